@@ -1,0 +1,87 @@
+import { DefaultTheme, NavigationContainer, Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { LoginCubit } from './features/login/loginCubit';
+import { HomeScreen } from './features/home/homeScreen';
+import { LoginScreen } from './features/login/loginScreen';
+import { LogoutCubit } from './features/settings/logoutCubit';
+import { RouteArgs } from './core/navigation';
+import { MySharedPreferences } from './core/prefs/mySharedPreferences';
+import { registry } from './core/registry';
+import { LoginRepository } from './core/repositories/loginRepository';
+import { routeTable } from './core/routes';
+import { colors } from './ui/colors';
+import { LoadingScreen } from './ui/loadingScreen';
+import { RootCubitsProvider } from './ui/rootCubits';
+import { SnackBarHost } from './ui/snackBar';
+import { PlatformHosts } from './platform/hosts';
+
+export const APP_TITLE = 'Kavoro App';
+
+const Stack = createNativeStackNavigator();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.background },
+};
+
+/** The signed-in flag; false when it was never stored. */
+export function _getLoginStatus(): Promise<boolean> {
+  return new MySharedPreferences().getBooleanValue();
+}
+
+/** The first page: loading until the flag is read, then home or login. */
+export function LoginGate() {
+  const [status, setStatus] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    _getLoginStatus().then(
+      (v) => live && setStatus(v),
+      () => undefined, // stays on the loading page
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (status === undefined) return <LoadingScreen message="Loading" />;
+  return status ? <HomeScreen /> : <LoginScreen />;
+}
+
+const pages = routeTable.map(([name, Page]) => {
+  function Screen({ route }: { route: { params?: object } }) {
+    return <Page args={route.params as RouteArgs} />;
+  }
+  Screen.displayName = name;
+  return [name, Screen] as const;
+});
+
+/** The root: the sign-in state holders for every screen, the page stack, the message bar. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <RootCubitsProvider
+        createLogin={() => new LoginCubit(registry.get(LoginRepository))}
+        createLogout={(login) => new LogoutCubit(registry.get(LoginRepository), login)}
+      >
+        <View style={styles.root}>
+          <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Gate" component={LoginGate} />
+              {pages.map(([name, Screen]) => (
+                <Stack.Screen key={name} name={name} component={Screen} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <PlatformHosts />
+          <SnackBarHost />
+        </View>
+      </RootCubitsProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

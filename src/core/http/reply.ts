@@ -1,0 +1,39 @@
+import { HttpReply, TransportError } from './httpService';
+
+const JSON_TYPE = /^(application\/json|text\/json|[^/;\s]+\/[^;\s]*\+json)$/;
+
+/** True when the content type (parameters ignored) says JSON. */
+export function isJsonContentType(contentType: string | null | undefined): boolean {
+  const essence = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return JSON_TYPE.test(essence);
+}
+
+/** The reply's data: decoded JSON for a non-empty reply labelled JSON, its text otherwise. */
+export function replyData(text: string, contentType: string | null | undefined): unknown {
+  return text !== '' && isJsonContentType(contentType) ? JSON.parse(text) : text;
+}
+
+/** Reads a fetch response into a reply; a status outside 200..299 is a transport failure. */
+export async function readResponse(response: Response): Promise<HttpReply> {
+  if (response.status < 200 || response.status > 299) {
+    throw new TransportError(`Http status error [${response.status}]`, response.status);
+  }
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  return { statusCode: response.status, data: replyData(text, response.headers.get('content-type')), headers };
+}
+
+/** Sends with the platform fetch; a network failure becomes a transport failure with its description. */
+export async function send(fetchFn: typeof fetch, url: string, init: RequestInit): Promise<HttpReply> {
+  let response: Response;
+  try {
+    response = await fetchFn(url, init);
+  } catch (e) {
+    throw new TransportError(e instanceof Error ? e.message : String(e ?? ''));
+  }
+  return readResponse(response);
+}

@@ -1,0 +1,111 @@
+import { registry, Token } from '../registry';
+import { KeyValueStore } from '../../platform/keyValueStore/types';
+import { SecureStore } from '../../platform/secureStore/types';
+
+export const KeyValueStoreToken = new Token<KeyValueStore>('KeyValueStore');
+export const SecureStoreToken = new Token<SecureStore>('SecureStore');
+
+/** Every preference key of the app. */
+export const PrefKeys = {
+  email: 'email_key',
+  password: 'password',
+  token: 'token_key',
+  ewalletId: 'ewallet_id_key',
+  userId: 'user_id_key',
+  isAgent: 'is_agent',
+  profileImage: 'profile_image',
+  isLogin: 'is_Login',
+} as const;
+
+/** Kept only in the platform's credential store. */
+const SECRET_KEYS: ReadonlySet<string> = new Set([PrefKeys.password, PrefKeys.token]);
+
+type Value = string | number | boolean;
+
+/** The in-memory view of both stores, loaded once per process. */
+class SharedStore {
+  private constructor(
+    private readonly values: Map<string, Value>,
+    private readonly plain: KeyValueStore,
+    private readonly secure: SecureStore,
+  ) {}
+
+  static async load(plain: KeyValueStore, secure: SecureStore): Promise<SharedStore> {
+    const values = new Map<string, Value>();
+    for (const [key, raw] of Object.entries(await plain.loadAll())) {
+      if (SECRET_KEYS.has(key)) continue;
+      try {
+        values.set(key, JSON.parse(raw) as Value);
+      } catch {
+        // A value this app did not write; leave the key absent.
+      }
+    }
+    for (const key of SECRET_KEYS) {
+      const secret = await secure.getItem(key);
+      if (secret !== null) values.set(key, secret);
+    }
+    return new SharedStore(values, plain, secure);
+  }
+
+  get(key: string): Value | undefined {
+    return this.values.get(key);
+  }
+
+  /** Changes the view at once; the durable write runs on without the caller. */
+  set(key: string, value: Value): void {
+    this.values.set(key, value);
+    const write = SECRET_KEYS.has(key)
+      ? this.secure.setItem(key, String(value))
+      : this.plain.setItem(key, JSON.stringify(value));
+    write.catch(() => {
+      // The in-memory value stays changed for the rest of the run.
+    });
+  }
+}
+
+let shared: Promise<SharedStore> | undefined;
+
+function store(): Promise<SharedStore> {
+  shared ??= SharedStore.load(registry.get(KeyValueStoreToken), registry.get(SecureStoreToken));
+  return shared;
+}
+
+/** Forgets the loaded view so the next use loads again (tests; a restart). */
+export function resetPreferencesCache(): void {
+  shared = undefined;
+}
+
+function typed<T extends Value>(key: string, value: Value | undefined, type: string, absent: T): T {
+  if (value === undefined) return absent;
+  if (typeof value !== type) throw new TypeError(`Preference ${key} holds a ${typeof value}, not a ${type}`);
+  return value as T;
+}
+
+/** The only access to the persistent preferences. Stateless: make one wherever needed. */
+export class MySharedPreferences {
+  async getStringValue(key: string): Promise<string> {
+    return typed(key, (await store()).get(key), 'string', '');
+  }
+
+  async setStringValue(key: string, value: string | undefined | null): Promise<void> {
+    if (value === undefined || value === null) return;
+    (await store()).set(key, value);
+  }
+
+  async getIntValue(key: string): Promise<number> {
+    return typed(key, (await store()).get(key), 'number', 0);
+  }
+
+  async setIntValue(key: string, value: number | undefined | null): Promise<void> {
+    if (value === undefined || value === null) return;
+    (await store()).set(key, value);
+  }
+
+  async getBooleanValue(): Promise<boolean> {
+    return typed(PrefKeys.isLogin, (await store()).get(PrefKeys.isLogin), 'boolean', false);
+  }
+
+  async setBooleanValue(value: boolean): Promise<void> {
+    (await store()).set(PrefKeys.isLogin, value);
+  }
+}

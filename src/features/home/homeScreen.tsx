@@ -1,0 +1,182 @@
+import React, { useEffect, useState } from 'react';
+import { Image, ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { config } from '../../core/config';
+import { useCubitListener } from '../../core/cubit';
+import { AppNavigation, useAppNavigation } from '../../core/navigation';
+import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
+import { registry } from '../../core/registry';
+import { NfcReaderToken } from '../../platform/tokens';
+import { LogoAppBar } from '../../ui/appBars';
+import { Assets } from '../../ui/assets';
+import { colors } from '../../ui/colors';
+import { useRootCubits } from '../../ui/rootCubits';
+import { useScreen } from '../../ui/screenSize';
+import { showSnackBar } from '../../ui/snackBar';
+import { LogOutError, LogOutSuccess } from '../settings/logoutCubit';
+
+interface Tile {
+  label: string;
+  icon: ImageSourcePropType;
+  onTap: (nav: AppNavigation) => void;
+  /** Extra offset of the icon, in points. */
+  lower?: number;
+}
+
+interface Group {
+  heading?: string;
+  tiles: Tile[];
+}
+
+const I = Assets.images;
+
+const GROUP_A: Group = {
+  tiles: [
+    { label: 'DASHBOARD', icon: I.dashboard, onTap: (n) => n.open('DashboardScreen') },
+    { label: 'TRANSACTIONS', icon: I.transactions, onTap: (n) => n.open('TransactionScreen') },
+    { label: 'SETTINGS', icon: I.settings, onTap: (n) => n.open('SettingsScreen') },
+  ],
+};
+const GROUP_B: Group = {
+  heading: 'Currency Card',
+  tiles: [
+    { label: 'SCAN2PAY', icon: I.scan, onTap: (n) => n.open('ScanMeScreen', { type: 'barcode' }) },
+    { label: 'TAP2PAY', icon: I.nfc, onTap: (n) => n.open('ScanMeScreen', { type: 'nfc' }) },
+  ],
+};
+const GROUP_C: Group = {
+  heading: 'Crypto Card',
+  tiles: [
+    { label: 'SCAN2PAY', icon: I.scan, onTap: (n) => n.open('CryptoScanToPay', { type: 'barcode' }) },
+    { label: 'TAP2PAY', icon: I.nfc, onTap: (n) => n.open('CryptoScanToPay', { type: 'nfc' }) },
+  ],
+};
+const GROUP_D: Group = {
+  heading: 'Agent',
+  tiles: [
+    { label: 'CASH IN', icon: I.cashin, onTap: (n) => n.open('CashInScreen') },
+    { label: 'CASH OUT', icon: I.cashout, onTap: (n) => n.open('CashOutScreen') },
+  ],
+};
+const GROUP_E: Group = {
+  heading: 'Bank Card',
+  // The card-payment screen comes with its own page; until then the tile opens what the table resolves.
+  tiles: [{ label: 'Debit/Credit Cards', icon: I.stripepayment, lower: 5, onTap: (n) => n.open('PaymentSheetScreen') }],
+};
+
+/** The tile groups of an account type: agents see the cash group, unknown flags see none. */
+export function groupsFor(isAgent: number): Group[] {
+  if (isAgent === 1) return [GROUP_A, GROUP_B, GROUP_C, GROUP_D, GROUP_E];
+  if (isAgent === 0) return [GROUP_A, GROUP_B, GROUP_C, GROUP_E];
+  return [];
+}
+
+export function HomeScreen() {
+  const { logoutCubit } = useRootCubits();
+  const nav = useAppNavigation();
+  const screen = useScreen();
+  const [logo, setLogo] = useState('');
+  const [isAgent, setIsAgent] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    const prefs = new MySharedPreferences();
+    void (async () => {
+      const image = await prefs.getStringValue(PrefKeys.profileImage);
+      const agent = await prefs.getIntValue(PrefKeys.isAgent);
+      if (!live) return;
+      setLogo(image);
+      setIsAgent(agent);
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+      // NFC screens leave their session running; it ends with the home screen.
+      if (registry.isRegistered(NfcReaderToken)) void registry.get(NfcReaderToken).stop().catch(() => undefined);
+    };
+  }, []);
+
+  useCubitListener(logoutCubit, (s) => {
+    if (s instanceof LogOutError) showSnackBar(s.message);
+    else if (s instanceof LogOutSuccess) nav.openAndClear('LoginScreen');
+  });
+
+  const logoutIcon = (
+    <Pressable onPress={() => void logoutCubit.logOut()} accessibilityRole="button" accessibilityLabel="Logout" hitSlop={8}>
+      <Text style={styles.logoutIcon}>⏻</Text>
+    </Pressable>
+  );
+
+  const groups = groupsFor(isAgent);
+  const gap = <View style={{ height: screen.h(0.01) }} />;
+  return (
+    <View style={styles.page}>
+      <LogoAppBar trailing={logoutIcon} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.logoBand}>
+          <Image
+            source={{ uri: logo === '' ? config().defaultAvatarUrl : logo }}
+            resizeMode="center"
+            style={styles.logo}
+            accessibilityLabel="Merchant logo"
+          />
+        </View>
+        {gap}
+        {groups.map((group, gi) => (
+          <View key={group.heading ?? 'main'}>
+            {gi > 0 && (gi <= 2 || (isAgent === 0 && group === GROUP_E)) ? gap : null}
+            {group.heading ? (
+              <>
+                <View style={styles.divider} />
+                <Text style={styles.heading} accessibilityRole="header">
+                  {group.heading}
+                </Text>
+              </>
+            ) : null}
+            <View style={styles.row}>
+              {group.tiles.map((tile) => (
+                <Pressable
+                  key={tile.label}
+                  onPress={() => tile.onTap(nav)}
+                  accessibilityRole="button"
+                  accessibilityLabel={group.heading ? `${tile.label} ${group.heading}` : tile.label}
+                  style={[styles.tile, { width: screen.w(0.26), height: screen.h(0.1) }]}
+                >
+                  <Image
+                    source={tile.icon}
+                    resizeMode="contain"
+                    style={{ flex: 2, width: '100%', tintColor: colors.accent, marginTop: tile.lower ?? 0 }}
+                  />
+                  <View style={{ height: 3 }} />
+                  <Text style={styles.label} numberOfLines={1}>
+                    {tile.label}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        ))}
+      </ScrollView>
+      <View style={[styles.bottomBar, { height: screen.h(0.05) }]}>
+        <View style={[styles.dock, { width: screen.w(0.25), height: screen.h(0.12) }]}>
+          <View style={{ height: 50 }} />
+          <Text style={styles.version}>Talvo POS V 2.0.0</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: 24 },
+  logoBand: { height: 75, width: '100%', maxWidth: 670, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  logo: { height: 75, width: '100%' },
+  divider: { height: 1, backgroundColor: colors.black, marginHorizontal: 30, marginTop: 4 },
+  heading: { fontSize: 18, textAlign: 'center', marginVertical: 6 },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 6 },
+  tile: { alignItems: 'center', justifyContent: 'space-evenly' },
+  label: { fontSize: 12, flex: 1 },
+  logoutIcon: { color: colors.white, fontSize: 24, paddingHorizontal: 8 },
+  bottomBar: { backgroundColor: colors.accent, borderTopLeftRadius: 28, borderTopRightRadius: 28, alignItems: 'center' },
+  dock: { position: 'absolute', bottom: 0, alignItems: 'center', justifyContent: 'flex-end' },
+  version: { color: colors.white, fontSize: 10, marginBottom: 8 },
+});

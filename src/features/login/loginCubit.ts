@@ -1,0 +1,66 @@
+import { Cubit, StateBase } from '../../core/cubit';
+import { failureMessage } from '../../core/error';
+import { User } from '../../core/models/loginModel';
+import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
+import { LoginRepository } from '../../core/repositories/loginRepository';
+import { validateEmail } from '../../core/text';
+
+export abstract class LoginState extends StateBase {}
+
+export class LoginInitialState extends LoginState {}
+
+export class LoginLoadingState extends LoginState {
+  readonly message = 'Loading...';
+}
+
+export class LoginLoadedState extends LoginState {
+  constructor(readonly message: string) {
+    super();
+  }
+  protected props() {
+    return [this.message];
+  }
+}
+
+export class LoginErrorState extends LoginState {
+  constructor(readonly message: string) {
+    super();
+  }
+  protected props() {
+    return [this.message];
+  }
+}
+
+/** Signs the merchant in; shared by the login, home and settings screens. */
+export class LoginCubit extends Cubit<LoginState> {
+  /** The user record of the latest parsed sign-in reply of this run. */
+  user: User | undefined;
+
+  constructor(
+    private readonly repository: LoginRepository,
+    private readonly prefs = new MySharedPreferences(),
+  ) {
+    super(new LoginInitialState());
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    this.emit(new LoginLoadingState());
+    if (!validateEmail(email)) {
+      this.emit(new LoginErrorState('Enter valid email id'));
+      return;
+    }
+    try {
+      const reply = await this.repository.login(email, password);
+      this.user = reply.user;
+      await this.prefs.setStringValue(PrefKeys.profileImage, reply.user?.merchantLogo);
+      if (reply.result === 'success') {
+        await this.prefs.setBooleanValue(true);
+        this.emit(new LoginLoadedState(reply.message ?? 'Login successfully'));
+      } else {
+        this.emit(new LoginErrorState(reply.message ?? 'Something went wrong'));
+      }
+    } catch (e) {
+      this.emit(new LoginErrorState(failureMessage(e, 'Something went wrong', 'Error: ')));
+    }
+  }
+}

@@ -1,0 +1,63 @@
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCubit, useCubitListener } from '../../core/cubit';
+import { useAppNavigation } from '../../core/navigation';
+import { LogoAppBar } from '../../ui/appBars';
+import { useRootCubits } from '../../ui/rootCubits';
+import { LoadingScreen } from '../../ui/loadingScreen';
+import { accentButton, PrimaryButton } from '../../ui/primaryButton';
+import { useScreen } from '../../ui/screenSize';
+import { SecondaryTextFormField } from '../../ui/secondaryTextFormField';
+import { showSnackBar } from '../../ui/snackBar';
+import { LoginErrorState, LoginLoadedState, LoginLoadingState } from './loginCubit';
+
+export function LoginScreen() {
+  const { loginCubit } = useRootCubits();
+  const state = useCubit(loginCubit);
+  const nav = useAppNavigation();
+  const screen = useScreen();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  useCubitListener(loginCubit, (s) => {
+    if (s instanceof LoginLoadedState) {
+      showSnackBar(s.message);
+      nav.replace('HomeScreen');
+    } else if (s instanceof LoginErrorState) {
+      setPassword('');
+      showSnackBar(s.message);
+    }
+  });
+
+  const onLogin = () => {
+    if (email.length > 0 && password.length > 0) void loginCubit.login(email, password);
+  };
+
+  return (
+    <View style={styles.page}>
+      <LogoAppBar />
+      {state instanceof LoginLoadingState ? (
+        <LoadingScreen message="Loading..." />
+      ) : (
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <View style={{ height: 20 }} />
+          <Text style={styles.title} accessibilityRole="header">
+            Login
+          </Text>
+          <View style={{ height: screen.h(0.05) }} />
+          <SecondaryTextFormField label="Email" value={email} onChangeText={setEmail} maxLength={400} />
+          <View style={{ height: 16 }} />
+          <SecondaryTextFormField label="Password" value={password} onChangeText={setPassword} obscureText maxLength={400} />
+          <View style={{ height: screen.h(0.1) }} />
+          <PrimaryButton text="LOGIN" {...accentButton} width="100%" onTap={onLogin} />
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  form: { padding: 16 },
+  title: { color: '#000000', fontSize: 48, fontWeight: '500' },
+});

@@ -1,0 +1,97 @@
+import { Cubit, StateBase } from '../../core/cubit';
+import { CustomError, describeError } from '../../core/error';
+import { UploadFile } from '../../core/http/httpService';
+import { ProfileImageChangeModel } from '../../core/models/loginModel';
+import { showValue } from '../../core/models/model';
+import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
+import { registry } from '../../core/registry';
+import { LoginRepository } from '../../core/repositories/loginRepository';
+import { TempDirToken } from '../../platform/tokens';
+import { LoginCubit } from '../login/loginCubit';
+
+export abstract class LogoutState extends StateBase {}
+
+export class LogoutInitialState extends LogoutState {}
+
+export class LogOutLoading extends LogoutState {
+  readonly message = 'loading...';
+}
+
+export class LogOutSuccess extends LogoutState {
+  readonly message = 'user logout successfully';
+}
+
+export class LogOutError extends LogoutState {
+  constructor(readonly message: string) {
+    super();
+  }
+  protected props() {
+    return [this.message];
+  }
+}
+
+export class ProfileChangeSucess extends LogoutState {
+  constructor(
+    readonly model: ProfileImageChangeModel,
+    readonly message: string,
+  ) {
+    super();
+  }
+  protected props() {
+    return [this.model, this.message];
+  }
+}
+
+function errorState(e: unknown): LogOutError {
+  return new LogOutError(e instanceof CustomError ? (e.message ?? 'Something went wrong') : describeError(e));
+}
+
+/** Logout and profile picture; created once by the root, it signs in again at creation. */
+export class LogoutCubit extends Cubit<LogoutState> {
+  constructor(
+    private readonly repository: LoginRepository,
+    private readonly loginCubit: LoginCubit,
+    private readonly prefs = new MySharedPreferences(),
+  ) {
+    super(new LogoutInitialState());
+    void this._login();
+  }
+
+  async _login(): Promise<void> {
+    const email = await this.prefs.getStringValue(PrefKeys.email);
+    const password = await this.prefs.getStringValue(PrefKeys.password);
+    await this.loginCubit.login(email, password);
+  }
+
+  async logOut(): Promise<void> {
+    this.emit(new LogOutLoading());
+    try {
+      await this.prefs.setStringValue(PrefKeys.email, '');
+      await this.prefs.setStringValue(PrefKeys.password, '');
+      await this.prefs.setStringValue(PrefKeys.profileImage, '');
+      await this.prefs.setBooleanValue(false);
+      await this.prefs.setIntValue(PrefKeys.isAgent, 0);
+      await registry.get(TempDirToken).deleteAll();
+      this.emit(new LogOutSuccess());
+    } catch (e) {
+      this.emit(errorState(e));
+    }
+  }
+
+  async changeProfilePic(image: UploadFile): Promise<void> {
+    this.emit(new LogOutLoading());
+    try {
+      const model = await this.repository.changeProfileImage(image);
+      await this._login();
+      const success = model.message?.success;
+      let message = 'Profile Image updated Sucessfully';
+      if (success) {
+        if (success.length === 0) throw new RangeError('The reply carries an empty success list');
+        message = showValue(success[0]);
+      }
+      this.emit(new ProfileChangeSucess(model, message));
+    } catch (e) {
+      this.emit(errorState(e));
+    }
+  }
+}

@@ -1,0 +1,2 @@
+/** Phones bundle everything natively; nothing to prepare. */
+export function prepareWebAssets(): void {}

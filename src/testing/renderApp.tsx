@@ -1,0 +1,72 @@
+import { NavigationContainer, NavigationContainerRef, ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import React, { createRef } from 'react';
+import { MyApp } from '../app';
+import { RouteArgs } from '../core/navigation';
+import { registry } from '../core/registry';
+import { LoginRepository } from '../core/repositories/loginRepository';
+import { routeTable } from '../core/routes';
+import { LoginCubit } from '../features/login/loginCubit';
+import { LogoutCubit } from '../features/settings/logoutCubit';
+import { RootCubitsProvider } from '../ui/rootCubits';
+import { SnackBarHost } from '../ui/snackBar';
+
+const Stack = createNativeStackNavigator();
+
+export interface RenderedRoute {
+  navigation: React.RefObject<NavigationContainerRef<ParamListBase> | null>;
+  /** The names of the pages on the stack, bottom first. */
+  stack(): string[];
+  /** The arguments of the page on top. */
+  topArgs(): RouteArgs;
+  loginCubit(): LoginCubit;
+  logoutCubit(): LogoutCubit;
+}
+
+/**
+ * Renders the real route table starting at one route, inside the root's
+ * providers (call `setUpTestWorld` first). Returns the navigation state.
+ */
+export function renderRoute(name: string, args?: RouteArgs) {
+  const navigation = createRef<NavigationContainerRef<ParamListBase>>();
+  const made: { login?: LoginCubit; logout?: LogoutCubit } = {};
+  const view = render(
+    <RootCubitsProvider
+      createLogin={() => (made.login ??= new LoginCubit(registry.get(LoginRepository)))}
+      createLogout={(login) => (made.logout ??= new LogoutCubit(registry.get(LoginRepository), login))}
+    >
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
+          {routeTable.map(([routeName, Page]) => (
+            <Stack.Screen
+              key={routeName}
+              name={routeName}
+              initialParams={routeName === name ? (args as object) : undefined}
+            >
+              {({ route }) => <Page args={route.params as RouteArgs} />}
+            </Stack.Screen>
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <SnackBarHost />
+    </RootCubitsProvider>,
+  );
+  const state = () => navigation.current?.getRootState();
+  const extra: RenderedRoute = {
+    navigation,
+    stack: () => state()?.routes.map((r) => r.name) ?? [],
+    topArgs: () => {
+      const s = state();
+      return s ? (s.routes[s.index ?? s.routes.length - 1].params as RouteArgs) : undefined;
+    },
+    loginCubit: () => made.login as LoginCubit,
+    logoutCubit: () => made.logout as LogoutCubit,
+  };
+  return Object.assign(view, extra);
+}
+
+/** Renders the whole app as it starts. */
+export function renderApp() {
+  return render(<MyApp />);
+}

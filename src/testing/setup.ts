@@ -1,0 +1,67 @@
+import { setConfig } from '../core/config';
+import { HttpService } from '../core/http/httpService';
+import { resetPreferencesCache } from '../core/prefs/mySharedPreferences';
+import { registry } from '../core/registry';
+import { registerServices } from '../core/serviceLocator';
+import { FakeImagePicker } from '../platform/imagePicker/fake';
+import { FakeKeyValueStore } from '../platform/keyValueStore/fake';
+import { FakeSecureStore } from '../platform/secureStore/fake';
+import { FakeTempDir } from '../platform/tempDir/fake';
+import {
+  ImagePickerToken,
+  KeyValueStoreToken,
+  OrientationLockToken,
+  SecureStoreToken,
+  TempDirToken,
+} from '../platform/tokens';
+import { snackBars } from '../ui/snackBar';
+import { FakeHttpService } from './fakeHttp';
+
+export const TEST_CONFIG = {
+  apiBaseUrl: 'https://pos.test/api/',
+  apiKey: 'TestApiKey0123456789abcdefABCDEF',
+  defaultAvatarUrl: 'https://pos.test/static/default-avatar.png',
+  stripePublishableKey: 'pk_test_x',
+  stripeUniqueKey: '0123456789abcdef0123456789abcdef',
+  stripeApiBase: 'https://pos.test/stripe/',
+} as const;
+
+export interface TestWorld {
+  http: FakeHttpService;
+  plain: FakeKeyValueStore;
+  secure: FakeSecureStore;
+  picker: FakeImagePicker;
+  tempDir: FakeTempDir;
+}
+
+/**
+ * A fresh registry with the real repositories over a fake HTTP service and
+ * fake device capabilities. `prefs` presets stored preferences (plain and
+ * secret keys alike, in their stored form).
+ */
+export function setUpTestWorld(
+  answers: ConstructorParameters<typeof FakeHttpService>[0] = {},
+  prefs: Record<string, string | number | boolean> = {},
+): TestWorld {
+  registry.reset();
+  resetPreferencesCache();
+  snackBars.clear();
+  setConfig(TEST_CONFIG);
+  registerServices();
+  const http = new FakeHttpService(answers);
+  const plain = new FakeKeyValueStore();
+  const secure = new FakeSecureStore();
+  for (const [key, value] of Object.entries(prefs)) {
+    if (key === 'password' || key === 'token_key') secure.entries[key] = String(value);
+    else plain.entries[key] = JSON.stringify(value);
+  }
+  const picker = new FakeImagePicker();
+  const tempDir = new FakeTempDir();
+  registry.registerInstance(HttpService, http);
+  registry.registerInstance(KeyValueStoreToken, plain);
+  registry.registerInstance(SecureStoreToken, secure);
+  registry.registerInstance(ImagePickerToken, picker);
+  registry.registerInstance(TempDirToken, tempDir);
+  registry.registerInstance(OrientationLockToken, { lockPortrait: async () => undefined });
+  return { http, plain, secure, picker, tempDir };
+}

@@ -1,0 +1,35 @@
+import { useNavigation } from '@react-navigation/native';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from './colors';
+
+export interface CustomAppBarProps {
+  backgroundColor: string;
+  title: string;
+  /** What the back control does; closes the page when absent. */
+  backButtonOnTab?: () => void;
+}
+
+/** The top bar: back control, centred title. */
+export function CustomAppBar({ backgroundColor, title, backButtonOnTab }: CustomAppBarProps) {
+  const navigation = useNavigation();
+  const onBack = backButtonOnTab ?? (() => navigation.goBack());
+  return (
+    <View style={[styles.bar, { backgroundColor }]} accessibilityRole="header">
+      <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" style={styles.back} hitSlop={8}>
+        <Text style={styles.arrow}>←</Text>
+      </Pressable>
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      <View style={styles.back} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 55, width: '100%', flexDirection: 'row', alignItems: 'center' },
+  back: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  arrow: { color: colors.white, opacity: 0.6, fontSize: 24 },
+  title: { flex: 1, textAlign: 'center', color: colors.white, fontWeight: '600', fontSize: 20 },
+});

@@ -1,0 +1,86 @@
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+const DURATION_MS = 1400;
+
+type Listener = () => void;
+
+/** Messages waiting to be shown at the bottom of the screen, one after another. */
+class SnackBarQueue {
+  private queue: { id: number; text: string }[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  show(text: string): void {
+    this.queue = [...this.queue, { id: this.nextId++, text }];
+    this.notify();
+  }
+
+  current(): { id: number; text: string } | undefined {
+    return this.queue[0];
+  }
+
+  dismiss(id: number): void {
+    if (this.queue[0]?.id !== id) return;
+    this.queue = this.queue.slice(1);
+    this.notify();
+  }
+
+  clear(): void {
+    this.queue = [];
+    this.notify();
+  }
+
+  subscribe(l: Listener): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const snackBars = new SnackBarQueue();
+
+/** Shows a short message at the bottom of the screen for 1.4 seconds. */
+export function showSnackBar(text: string): void {
+  snackBars.show(text);
+}
+
+/** Mounted once in the root; shows the queued messages in turn. */
+export function SnackBarHost() {
+  const current = useSyncExternalStore(
+    (l) => snackBars.subscribe(l),
+    () => snackBars.current(),
+    () => snackBars.current(),
+  );
+  const [, force] = useState(0);
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => {
+      snackBars.dismiss(current.id);
+      force((n) => n + 1);
+    }, DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
+  if (!current) return null;
+  return (
+    <View style={styles.bar} accessibilityLiveRegion="polite" accessibilityRole="alert" testID="snackbar">
+      <Text style={styles.text}>{current.text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#323232',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  text: { color: '#FFFFFF', fontSize: 14 },
+});

@@ -1,0 +1,54 @@
+import React, { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { colors } from './colors';
+import { useScreen } from './screenSize';
+
+export interface TalvoSearchProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  hintText: string;
+  /** Runs on the keyboard's search key only. */
+  onSubmit: (text: string) => void;
+}
+
+export function TalvoSearch({ value, onChangeText, hintText, onSubmit }: TalvoSearchProps) {
+  const screen = useScreen();
+  const [focused, setFocused] = useState(false);
+  return (
+    <View
+      style={[
+        styles.box,
+        { width: screen.w(0.8), height: screen.h(0.06), borderWidth: focused ? 1.5 : 0 },
+      ]}
+    >
+      <Text style={styles.icon}>⌕</Text>
+      <TextInput
+        accessibilityLabel="Search"
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hintText}
+        placeholderTextColor="rgba(255,255,255,0.7)"
+        returnKeyType="search"
+        enterKeyHint="search"
+        onSubmitEditing={(e) => onSubmit(e.nativeEvent.text)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={styles.input}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: colors.accent,
+    borderRadius: 12,
+    borderColor: colors.accent,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+  },
+  icon: { color: 'rgba(255,255,255,0.7)', fontSize: 20, marginRight: 8 },
+  input: { flex: 1, color: colors.white, fontSize: 14, height: '100%' },
+});
