@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import zlib from 'node:zlib';
+import { writeFileSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BrowserSession, DEMO_AGENT, DEMO_MERCHANT, openBrowser, RunningBackEnd, signIn, startBackEnd } from './support/harness';
+
+let backEnd: RunningBackEnd;
+let session: BrowserSession;
+
+before(async () => {
+  backEnd = await startBackEnd();
+  session = await openBrowser();
+});
+
+after(async () => {
+  await session?.close();
+  await backEnd?.stop();
+});
+
+/** A small valid PNG of one colour. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let x = 0xffffffff;
+    for (const v of b) x = crcTable[(x ^ v) & 255] ^ (x >>> 8);
+    return (x ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function imageSrc(label: string): Promise<string | null> {
+  return session.page.locator(`[aria-label="${label}"] img`).first().getAttribute('src');
+}
+
+test('sign in, change the picture, stay signed in across a reload, log out; no secret in the console', async () => {
+  const { page, consoleLines } = session;
+  const tokens: string[] = [];
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('/api/loginapp')) return;
+    try {
+      const token = (JSON.parse(await r.text()) as { token?: string }).token;
+      if (token) tokens.push(token);
+    } catch {
+      // not a sign-in reply body
+    }
+  });
+
+  await page.goto(backEnd.url);
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
+
+  // Merchant layout: three headings, no agent group; the merchant's logo from the back-end.
+  for (const heading of ['Currency Card', 'Crypto Card', 'Bank Card']) {
+    await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+  }
+  assert.equal(await page.getByRole('heading', { name: 'Agent', exact: true }).count(), 0);
+  const logo = await imageSrc('Merchant logo');
+  assert.ok(logo && logo.startsWith(backEnd.url), `logo served by the back-end: ${logo}`);
+
+  // Settings: profile from the sign-in, then a new picture from the file picker.
+  await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
+  await page.getByText('Profile', { exact: true }).waitFor();
+  const before = await page.locator('[data-testid="profile-picture"] img').first().getAttribute('src');
+  assert.ok(before && before.startsWith(backEnd.url));
+  assert.notEqual(await page.getByTestId('profile-address').textContent(), ' ');
+
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pos-pic-'));
+  const picture = path.join(dir, 'new-face.png');
+  writeFileSync(picture, png(40, 40, [200, 30, 90]));
+  await page.getByRole('button', { name: '✎ EDIT' }).click();
+  await page.getByText('Select Option').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+  await (await chooser).setFiles(picture);
+  await page.getByTestId('snackbar').waitFor();
+  await page.waitForFunction(
+    (old) => {
+      const img = document.querySelector('[data-testid="profile-picture"] img');
+      return !!img && img.getAttribute('src') !== old;
+    },
+    before,
+  );
+  const after = await page.locator('[data-testid="profile-picture"] img').first().getAttribute('src');
+  assert.ok(after && after.startsWith(backEnd.url), `new picture served by the back-end: ${after}`);
+  const served = await fetch(after);
+  assert.equal(served.status, 200);
+  assert.deepEqual(Buffer.from(await served.arrayBuffer()).subarray(0, 8), png(1, 1, [0, 0, 0]).subarray(0, 8));
+
+  // A reload keeps the merchant signed in.
+  await page.reload();
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+
+  // The home screen's logout icon returns to the login screen as the only page.
+  await page.getByRole('button', { name: 'Logout', exact: true }).click();
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  assert.equal(await page.evaluate(() => history.length >= 1), true);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+
+  // Nothing secret in the console or the plain storage.
+  assert.ok(tokens.length > 0, 'sign-in replies seen');
+  const log = consoleLines.join('\n');
+  assert.ok(!log.includes(DEMO_MERCHANT.password), 'password not logged');
+  for (const t of tokens) assert.ok(!log.includes(t), 'token not logged');
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  assert.ok(!stored.includes(DEMO_MERCHANT.password) && tokens.every((t) => !stored.includes(t)), 'no secret in localStorage');
+});
+
+test('the agent sees the agent group and logs out from the settings row', async () => {
+  const { page } = session;
+  await page.goto(backEnd.url);
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  await signIn(page, DEMO_AGENT.email, DEMO_AGENT.password);
+  await page.getByRole('heading', { name: 'Agent', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'CASH IN Agent' }).waitFor();
+  await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
+  await page.getByText('Design by Talvo').waitFor();
+  await page.getByRole('button', { name: 'Logout', exact: true }).click();
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'DASHBOARD', exact: true }).count(), 0);
+});

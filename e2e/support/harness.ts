@@ -1,0 +1,151 @@
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Browser, BrowserContext, chromium, ConsoleMessage, Page } from 'playwright-core';
+import { findChromium } from '../../scripts/findChromium.mjs';
+
+const root = path.resolve(__dirname, '..', '..');
+export const E2E_API_KEY = 'E2eApiKey0000000000000000000000A';
+
+/** The web build the browser tests load; built once per run unless E2E_WEB_DIR names one. */
+export function webDir(): string {
+  if (process.env.E2E_WEB_DIR) return process.env.E2E_WEB_DIR;
+  const dir = path.join(root, 'e2e', '.out', 'web');
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'buildWeb.mjs'), dir], {
+    env: { ...process.env, EXPO_PUBLIC_API_KEY: E2E_API_KEY },
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('web build failed');
+  process.env.E2E_WEB_DIR = dir;
+  return dir;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningBackEnd {
+  readonly url: string;
+  readonly dbPath: string;
+  /** The SMS messages the development sender has written. */
+  outbox(): Promise<{ otp?: string; code?: string; text?: string; card_hash?: string }[]>;
+  stop(): Promise<void>;
+}
+
+/** Starts the real back-end on a fresh SQLite file, serving the web build. */
+export async function startBackEnd(): Promise<RunningBackEnd> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pos-e2e-'));
+  const dbPath = path.join(dir, 'pos.sqlite');
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      POS_DB: dbPath,
+      POS_API_KEY: E2E_API_KEY,
+      POS_WEB_DIR: webDir(),
+      NODE_ENV: 'development',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`back-end exited early:\n${output}`);
+    try {
+      const r = await fetch(url);
+      if (r.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`back-end did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    dbPath,
+    async outbox() {
+      const r = await fetch(`${url}dev/outbox`);
+      if (!r.ok) throw new Error(`outbox: HTTP ${r.status}`);
+      return (await r.json()) as never;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every console message and page error, as text. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium through playwright-core, a phone-sized page, console captured. */
+export async function openBrowser(opts: { fakeCameraFile?: string } = {}): Promise<BrowserSession> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no chromium found');
+  const args = [...CHROMIUM_FLAGS];
+  if (opts.fakeCameraFile) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${opts.fakeCameraFile}`,
+    );
+  }
+  const browser = await chromium.launch({ executablePath, args, headless: true });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m: ConsoleMessage) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+  return {
+    browser,
+    context,
+    page,
+    consoleLines,
+    close: () => browser.close(),
+  };
+}
+
+/** Signs in through the login screen and waits for the home screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+}
+
+export const DEMO_MERCHANT = { email: 'merchant@example.com', password: 'merchant-demo' };
+export const DEMO_AGENT = { email: 'agent@example.com', password: 'agent-demo' };

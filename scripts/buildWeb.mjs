@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// Builds the web app into the given directory (default dist/web), with the
+// configuration values of the environment, and copies the wasm files the
+// browser build serves from its own origin.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.resolve(process.argv[2] ?? path.join(root, 'dist', 'web'));
+
+const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
+// The back-end's key setting is also the key the web build sends.
+if (process.env.POS_API_KEY && !process.env.EXPO_PUBLIC_API_KEY) env.EXPO_PUBLIC_API_KEY = process.env.POS_API_KEY;
+
+const expo = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+const built = spawnSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', out], {
+  cwd: root,
+  env,
+  stdio: ['ignore', 'pipe', 'pipe'],
+  encoding: 'utf8',
+});
+if (built.status !== 0) {
+  process.stderr.write(built.stdout + built.stderr);
+  process.exit(built.status ?? 1);
+}
+const copy = path.join(root, 'scripts', 'copyWebAssets.mjs');
+if (existsSync(copy)) {
+  const copied = spawnSync(process.execPath, [copy, out], { cwd: root, stdio: 'inherit' });
+  if (copied.status !== 0) process.exit(copied.status ?? 1);
+}
+console.log(`web app built into ${path.relative(root, out) || out}`);

@@ -1,0 +1,143 @@
+#!/usr/bin/env node
+// `npm test`: typecheck, lint, unit and screen tests, back-end tests and the
+// browser tests, with one total line at the end. REQUIRE_E2E=1 makes a
+// missing Chromium a failure instead of a skip.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CHROMIUM_HINT, findChromium } from './findChromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const lines = [];
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', maxBuffer: 1 << 28, ...opts });
+  return r;
+}
+
+function step(name, ok, detail = '') {
+  totals[ok ? 'passed' : 'failed'] += 1;
+  lines.push(`${ok ? 'ok  ' : 'FAIL'} ${name}${detail ? ` ${detail}` : ''}`);
+}
+
+function files(dir, suffix) {
+  const out = [];
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    if (statSync(full).isDirectory()) out.push(...files(full, suffix));
+    else if (entry.endsWith(suffix)) out.push(full);
+  }
+  return out.sort();
+}
+
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+function tapCounts(output) {
+  const n = (label) => Number((output.match(new RegExp(`^# ${label} (\\d+)$`, 'm')) ?? [])[1] ?? 0);
+  return { passed: n('pass'), failed: n('fail') + n('cancelled'), skipped: n('skipped') + n('todo') };
+}
+
+function nodeTests(name, testFiles, env = {}) {
+  if (testFiles.length === 0) return;
+  const r = run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...testFiles], {
+    env: { ...process.env, ...env },
+  });
+  const c = tapCounts(r.stdout);
+  if (r.status !== 0 && c.failed === 0) c.failed = 1;
+  totals.passed += c.passed;
+  totals.failed += c.failed;
+  totals.skipped += c.skipped;
+  lines.push(`${c.failed ? 'FAIL' : 'ok  '} ${name}: ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`);
+  if (c.failed) process.stdout.write(r.stdout.split('\n').filter((l) => !/^\s*# Subtest|^\s*ok /.test(l)).join('\n') + r.stderr);
+}
+
+console.log('typecheck...');
+{
+  const r = run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  if (r.status !== 0) process.stdout.write(r.stdout + r.stderr);
+  step('typecheck app', r.status === 0);
+  if (existsSync(path.join(root, 'server', 'tsconfig.json'))) {
+    const s = run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+    if (s.status !== 0) process.stdout.write(s.stdout + s.stderr);
+    step('typecheck back-end', s.status === 0);
+  }
+}
+
+console.log('lint...');
+{
+  const r = run(bin('eslint'), ['--max-warnings=0', '.']);
+  if (r.status !== 0) process.stdout.write(r.stdout + r.stderr);
+  step('lint', r.status === 0);
+}
+
+if (process.env.ANDROID_EXPORT === '1') {
+  // A native-only import that breaks a platform bundle fails here.
+  console.log('android bundle...');
+  const out = mkdtempSync(path.join(os.tmpdir(), 'android-'));
+  const r = run(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'android', '--output-dir', out], {
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (r.status !== 0) process.stdout.write(r.stdout + r.stderr);
+  step('android bundle', r.status === 0);
+}
+
+console.log('unit and screen tests...');
+{
+  const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'jest-')), 'result.json');
+  const r = run(bin('jest'), ['--ci', '--silent', '--json', `--outputFile=${out}`], { env: { ...process.env, CI: '1' } });
+  let result;
+  try {
+    result = JSON.parse(readFileSync(out, 'utf8'));
+  } catch {
+    result = undefined;
+  }
+  if (!result) {
+    process.stdout.write(r.stdout + r.stderr);
+    step('jest', false, '(no result)');
+  } else {
+    totals.passed += result.numPassedTests;
+    totals.failed += result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
+    totals.skipped += result.numPendingTests + result.numTodoTests;
+    const failed = result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
+    lines.push(`${failed ? 'FAIL' : 'ok  '} jest: ${result.numPassedTests} passed, ${failed} failed, ${result.numPendingTests} skipped`);
+    if (failed) process.stdout.write(r.stderr);
+  }
+}
+
+console.log('back-end tests...');
+nodeTests('back-end', files(path.join(root, 'server'), '.test.ts'));
+
+console.log('browser tests...');
+{
+  const e2eFiles = files(path.join(root, 'e2e'), '.e2e.ts');
+  const chromium = findChromium();
+  if (!chromium) {
+    const hint = CHROMIUM_HINT;
+    if (process.env.REQUIRE_E2E === '1') step('browser tests', false, `(${hint})`);
+    else {
+      totals.skipped += e2eFiles.length;
+      lines.push(`skip browser tests: ${hint}`);
+    }
+  } else if (e2eFiles.length) {
+    const web = path.join(root, 'e2e', '.out', 'web');
+    const build = run(process.execPath, [path.join(root, 'scripts', 'buildWeb.mjs'), web], {
+      env: { ...process.env, EXPO_PUBLIC_API_KEY: 'E2eApiKey0000000000000000000000A' },
+    });
+    if (build.status !== 0) {
+      process.stdout.write(build.stdout + build.stderr);
+      step('web build for the browser tests', false);
+    } else {
+      nodeTests('browser', e2eFiles, { E2E_WEB_DIR: web, CHROMIUM_PATH: chromium });
+    }
+  }
+}
+
+console.log('\n' + lines.join('\n'));
+const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
+console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(totals.failed ? 1 : 0);

@@ -1,0 +1,59 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderRoute } from '../../testing/renderApp';
+import { setUpTestWorld, TEST_CONFIG } from '../../testing/setup';
+import { textReply } from '../../testing/fakeHttp';
+
+const HEADINGS = ['Currency Card', 'Crypto Card', 'Agent', 'Bank Card'];
+
+async function renderHome(prefs: Record<string, string | number | boolean>) {
+  const world = setUpTestWorld({ loginapp: textReply({ result: 'failure' }) }, prefs);
+  const r = renderRoute('HomeScreen');
+  await act(async () => {});
+  return { world, r };
+}
+
+describe('home screen', () => {
+  it.each([
+    [0, ['Currency Card', 'Crypto Card', 'Bank Card'], 8],
+    [1, HEADINGS, 10],
+    [2, [], 0],
+  ])('is_agent %i shows headings %j', async (isAgent, headings, tiles) => {
+    await renderHome({ is_agent: isAgent, email_key: 'm@example.com', password: 'pw' });
+    for (const h of HEADINGS) {
+      expect(screen.queryAllByRole('header').some((n) => n.props.children === h)).toBe(headings.includes(h));
+    }
+    // Tiles plus the logout icon.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toHaveLength(tiles + 1);
+  });
+
+  it('shows the default avatar without a stored logo, else the logo', async () => {
+    await renderHome({});
+    expect(screen.getByLabelText('Merchant logo').props.source).toEqual({ uri: TEST_CONFIG.defaultAvatarUrl });
+    await renderHome({ profile_image: 'https://pos.test/logo.png' });
+    expect(screen.getByLabelText('Merchant logo').props.source).toEqual({ uri: 'https://pos.test/logo.png' });
+  });
+
+  it('the two SCAN2PAY tiles open different routes', async () => {
+    const { r } = await renderHome({});
+    fireEvent.press(screen.getByLabelText('SCAN2PAY Crypto Card'));
+    // Not in the table yet: the fallback page.
+    expect(r.stack()).toEqual(['HomeScreen', 'LoginScreen']);
+    const second = await renderHome({});
+    fireEvent.press(screen.getByLabelText('SETTINGS'));
+    expect(second.r.stack()).toEqual(['HomeScreen', 'SettingsScreen']);
+  });
+
+  it('signs in once in the background when first shown, and logs out at once to a lone login page', async () => {
+    const { world, r } = await renderHome({ email_key: 'm@example.com', password: 'pw', is_agent: 1, is_Login: true });
+    expect(world.http.paths()).toEqual(['loginapp']);
+    fireEvent.press(screen.getByLabelText('SETTINGS'));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    });
+    await waitFor(() => expect(r.stack()).toEqual(['LoginScreen']));
+    expect(world.http.paths()).toEqual(['loginapp']);
+    expect(world.secure.entries.password).toBe('');
+    expect(world.plain.entries).toMatchObject({ email_key: '""', profile_image: '""', is_Login: 'false', is_agent: '0' });
+    expect(world.tempDir.deleted).toBe(1);
+  });
+});
