@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Builds the web app into the given directory (default dist/web), with the
-// configuration values of the environment, and copies the wasm files the
+// configuration values of the environment (the cache is cleared so that
+// changed EXPO_PUBLIC_* values are inlined anew), and copies the wasm files the
 // browser build serves from its own origin.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,7 +16,7 @@ const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1'
 if (process.env.POS_API_KEY && !process.env.EXPO_PUBLIC_API_KEY) env.EXPO_PUBLIC_API_KEY = process.env.POS_API_KEY;
 
 const expo = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
-const built = spawnSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', out], {
+const built = spawnSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
   cwd: root,
   env,
   stdio: ['ignore', 'pipe', 'pipe'],
@@ -25,6 +26,12 @@ if (built.status !== 0) {
   process.stderr.write(built.stdout + built.stderr);
   process.exit(built.status ?? 1);
 }
+// The animation player's wasm, served from our own origin (see src/platform/webAssets).
+mkdirSync(path.join(out, 'wasm'), { recursive: true });
+copyFileSync(
+  path.join(root, 'node_modules', '@lottiefiles', 'dotlottie-web', 'dist', 'dotlottie-player.wasm'),
+  path.join(out, 'wasm', 'dotlottie-player.wasm'),
+);
 const copy = path.join(root, 'scripts', 'copyWebAssets.mjs');
 if (existsSync(copy)) {
   const copied = spawnSync(process.execPath, [copy, out], { cwd: root, stdio: 'inherit' });

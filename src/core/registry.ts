@@ -1,7 +1,7 @@
 
 /** Names an interface in the registry. */
 export class Token<T> {
-  private readonly _type?: (value: T) => T;
+  private readonly _type?: () => T;
   constructor(readonly name: string) {}
 }
 

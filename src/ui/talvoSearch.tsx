@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { SearchIcon } from './icons';
 import { colors } from './colors';
 import { useScreen } from './screenSize';
 
@@ -21,7 +22,8 @@ export function TalvoSearch({ value, onChangeText, hintText, onSubmit }: TalvoSe
         { width: screen.w(0.8), height: screen.h(0.06), borderWidth: focused ? 1.5 : 0 },
       ]}
     >
-      <Text style={styles.icon}>⌕</Text>
+      <SearchIcon size={18} color="rgba(255,255,255,0.7)" />
+      <View style={{ width: 8 }} />
       <TextInput
         accessibilityLabel="Search"
         value={value}
@@ -49,6 +51,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'center',
   },
-  icon: { color: 'rgba(255,255,255,0.7)', fontSize: 20, marginRight: 8 },
   input: { flex: 1, color: colors.white, fontSize: 14, height: '100%' },
 });

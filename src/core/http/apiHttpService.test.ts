@@ -101,7 +101,7 @@ describe('header modes', () => {
     const { http, calls } = service((url) => (url.endsWith('loginapp') ? signInReply('t') : new Response('{}')));
     await http.payCrypto('https://pos.test/api/taptopay', '10.00', 'card', '3', 'USD', Header.none, '1234');
     const form = calls[1].init.body as FormData;
-    expect([...form.keys()]).toEqual(['cryptoid', 'cardhash', 'pin', 'amount', 'currency']);
+    expect([...(form as unknown as { keys(): Iterable<string> }).keys()]).toEqual(['cryptoid', 'cardhash', 'pin', 'amount', 'currency']);
     expect(form.get('pin')).toBe('1234');
     expect(calls[0].url).toMatch(/loginapp$/);
   });

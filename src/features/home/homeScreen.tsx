@@ -101,7 +101,7 @@ export function HomeScreen() {
 
   const logoutIcon = (
     <Pressable onPress={() => void logoutCubit.logOut()} accessibilityRole="button" accessibilityLabel="Logout" hitSlop={8}>
-      <Text style={styles.logoutIcon}>⏻</Text>
+      <Image source={Assets.images.logout} style={styles.logoutIcon} />
     </Pressable>
   );
 
@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 6 },
   tile: { alignItems: 'center', justifyContent: 'space-evenly' },
   label: { fontSize: 12, flex: 1 },
-  logoutIcon: { color: colors.white, fontSize: 24, paddingHorizontal: 8 },
+  logoutIcon: { width: 28, height: 28, tintColor: colors.white, marginHorizontal: 8 },
   bottomBar: { backgroundColor: colors.accent, borderTopLeftRadius: 28, borderTopRightRadius: 28, alignItems: 'center' },
   dock: { position: 'absolute', bottom: 0, alignItems: 'center', justifyContent: 'flex-end' },
   version: { color: colors.white, fontSize: 10, marginBottom: 8 },

@@ -9,6 +9,7 @@ import { ImagePickerToken } from '../../platform/tokens';
 import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
+import { PinIcon } from '../../ui/icons';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { useRootCubits } from '../../ui/rootCubits';
@@ -66,7 +67,7 @@ export function SettingsScreen() {
           </Text>
           {gap}
           <View style={styles.addressRow}>
-            <Text style={styles.pin}>⌖</Text>
+            <PinIcon size={16} color={colors.accent} />
             <View style={{ width: 4 }} />
             <Text style={styles.address} numberOfLines={2} ellipsizeMode="tail" testID="profile-address">
               {address}
@@ -116,7 +117,6 @@ const styles = StyleSheet.create({
   avatar: { width: 75, height: 75, borderRadius: 37.5, backgroundColor: colors.accent },
   name: { fontSize: 28, color: colors.onSurface, paddingHorizontal: 16 },
   addressRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  pin: { color: colors.accent, fontSize: 16 },
   address: { fontSize: 14, fontWeight: '500', textAlign: 'center', flexShrink: 1 },
   panel: {
     alignSelf: 'stretch',
