@@ -26,12 +26,9 @@ export class ModelDateTime {
       return undefined;
     }
     const micros = Number((frac + '000000').slice(0, 6));
-    let ms = Date.UTC(2000, month - 1, day, hour, minute, second);
-    // Date.UTC maps years 0..99 to 1900..1999; set the year explicitly.
-    const date = new Date(ms);
-    date.setUTCFullYear(Number(y));
-    ms = date.getTime();
-    if (Number.isNaN(ms)) return undefined;
+    const year = Number(y);
+    if (day > daysInMonth(year, month)) return undefined;
+    const ms = (daysFromCivil(year, month, day) * 86_400 + hour * 3600 + minute * 60 + second) * 1000;
     let wall = ms * 1000 + micros;
     if (zone === undefined) return new ModelDateTime(wall, false);
     if (zone.toUpperCase() !== 'Z') {
@@ -89,6 +86,21 @@ export class ModelDateTime {
   equals(other: unknown): boolean {
     return other instanceof ModelDateTime && other.wallMicros === this.wallMicros && other.isUtc === this.isUtc;
   }
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (no Date object needed). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 function pad(n: number, width: number): string {

@@ -212,6 +212,8 @@ export abstract class Model {
  *   export class Status extends defineModel('Status', { result: text('result') }) {}
  */
 export function defineModel<S extends Schema>(name: string, schema: S) {
+  const fieldNames = Object.keys(schema);
+  const entries = Object.entries(schema);
   abstract class Defined extends Model {
     protected get modelName(): string {
       return name;
@@ -223,19 +225,15 @@ export function defineModel<S extends Schema>(name: string, schema: S) {
 
     constructor(values: Values<S> = {}) {
       super();
-      for (const field of Object.keys(schema)) {
-        Object.defineProperty(this, field, {
-          value: (values as Record<string, unknown>)[field],
-          enumerable: true,
-        });
-      }
+      const self = this as unknown as Record<string, unknown>;
+      for (const field of fieldNames) self[field] = (values as Record<string, unknown>)[field];
       Object.freeze(this);
     }
 
     static fromJson<M>(this: new (values: Values<S>) => M, json: unknown): M {
       const obj = readObject(json, pathPrefix ? pathPrefix.slice(0, -1) : name);
       const values: Record<string, unknown> = {};
-      for (const [field, spec] of Object.entries(schema)) {
+      for (const [field, spec] of entries) {
         const raw = obj[spec.key];
         values[field] = raw === null || raw === undefined ? undefined : spec.read(raw, pathPrefix + spec.key);
       }
