@@ -56,6 +56,9 @@ export async function startBackEnd(): Promise<RunningBackEnd> {
       POS_API_KEY: E2E_API_KEY,
       POS_WEB_DIR: webDir(),
       NODE_ENV: 'development',
+      // Browser tests may send several codes to one demo card in a run.
+      POS_OTP_RESEND_INTERVAL_S: '0',
+      POS_OTP_MAX_PER_WINDOW: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

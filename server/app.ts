@@ -1,0 +1,204 @@
+/**
+ * The merchant back-end as a Fastify instance.
+ *
+ *   const app = await buildServer({ dbPath: './data/pos.sqlite', apiKey: '...' });
+ *   await app.listen({ port: 8787, host: '127.0.0.1' });
+ *   ...
+ *   await app.close(); // also closes the database
+ *
+ * `buildServer` opens (creates, migrates, seeds on first use) the SQLite file,
+ * builds the services and registers:
+ * - /api/*            the endpoints the app calls (see routes/api.ts);
+ * - /static/<name>    generated pictures: default-avatar.png and the demo logos;
+ * - /uploads/<name>   uploaded profile pictures (stored next to the database);
+ * - /health           a reply that does no work;
+ * - /dev/*            demo cards page, SMS outbox, Stripe stand-in (not in production);
+ * - /                 the built web app, when `webDir` is given.
+ *
+ * Options other than `dbPath` and `apiKey` have working defaults; the ones
+ * for tests and benchmarks (clock, policies, credential cache, scrypt cost)
+ * should stay at their defaults in a deployment.
+ */
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { PosContext } from './context';
+import { defaultAvatarPng, initialsLogoPng } from './lib/png';
+import { sendHttpError } from './lib/replies';
+import { DEFAULT_SCRYPT, randomHex, type ScryptParams } from './lib/secrets';
+import { apiRoutes } from './routes/api';
+import { devRoutes } from './routes/dev';
+import { fileRoutes } from './routes/files';
+import { AuthService, DEFAULT_AUTH_POLICY, type AuthPolicy } from './services/auth';
+import { DEFAULT_OTP_POLICY, OtpService, type OtpPolicy } from './services/otp';
+import { DEFAULT_PIN_POLICY, PaymentService, type PinPolicy } from './services/payments';
+import { DevOutbox, type SmsSender } from './services/sms';
+import { DEMO_ACCOUNTS, buildDemoSeed } from './store/demo';
+import { SqliteStore } from './store/sqliteStore';
+import type { Store } from './store/types';
+
+export const DEFAULT_API_KEY = 'D3vApiKeyForLocalUseOnly00000000';
+export const DEFAULT_STRIPE_UNIQUE_KEY = '0123456789abcdef0123456789abcdef';
+export const DEV_STRIPE_PUBLISHABLE_KEY = `pk_test_${'DevPlaceholderPublishableKeyNotForStripe'.padEnd(99, '0')}`;
+export const DEV_STRIPE_SECRET_KEY = `sk_test_${'DevPlaceholderSecretKeyNotForStripe'.padEnd(99, '0')}`;
+
+export interface ServerOptions {
+  /** SQLite file; its directory is created. ":memory:" works for short tests (then give `uploadsDir`). */
+  dbPath: string;
+  /** Expected in the "API-KEY" header. */
+  apiKey: string;
+  /** Expected in the "stripeuniquekey" header of getposkey. */
+  stripeUniqueKey?: string;
+  stripePublishableKey?: string;
+  stripeSecretKey?: string;
+  /** A built web app to serve at "/". */
+  webDir?: string;
+  /** Turns off /dev/*; defaults to false. */
+  production?: boolean;
+  /** Origin for links in replies (logo addresses); by default the request's own origin. */
+  publicUrl?: string;
+  /** Defaults to "uploads" next to the database file. */
+  uploadsDir?: string;
+  /** Key of the HMACs (CVV check, OTPs, credential cache). Kept in the database when not given. */
+  secret?: string;
+  /** Allowed browser origins for cross-origin calls: "*" or a list. Defaults to "*" outside production, none in it. */
+  corsOrigins?: '*' | string[];
+  /** Fastify logger options; off by default. Request logs never include headers or bodies. */
+  logger?: FastifyServerOptions['logger'];
+  trustProxy?: boolean;
+  /** Where one-time passwords go; by default the development outbox. */
+  smsSender?: SmsSender;
+  maxUploadBytes?: number;
+  /** Loads the demo accounts and cards into a new database; defaults to true. */
+  seed?: boolean;
+  auth?: Partial<AuthPolicy>;
+  otp?: Partial<OtpPolicy>;
+  pin?: Partial<PinPolicy>;
+  /** Cost of the password and PIN hashes created by the seed. */
+  scrypt?: ScryptParams;
+  /** SQLite durability; "FULL" by default. */
+  synchronous?: 'FULL' | 'NORMAL';
+  clock?: () => number;
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+const DEFAULT_MAX_UPLOAD = 5 * 1024 * 1024;
+const ALLOWED_HEADERS = 'API-KEY, token, email, ewalletid, user_id, stripeuniquekey, content-type, authorization';
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const production = options.production ?? false;
+  const store: Store = new SqliteStore(options.dbPath, { synchronous: options.synchronous ?? 'FULL' });
+  try {
+    return await assemble(options, store, clock, production);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+async function assemble(options: ServerOptions, store: Store, clock: () => number, production: boolean): Promise<FastifyInstance> {
+  const secret = Buffer.from(options.secret ?? (await store.setMetaIfAbsent('server_secret', randomHex(32))), 'utf8');
+  if (options.seed ?? true) await store.seedOnce(await buildDemoSeed(secret, clock(), options.scrypt ?? DEFAULT_SCRYPT));
+
+  const uploadsDir = resolve(
+    options.uploadsDir ?? join(options.dbPath === ':memory:' ? process.cwd() : dirname(resolve(options.dbPath)), 'uploads'),
+  );
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const images = new Map<string, Buffer>([['default-avatar.png', defaultAvatarPng()]]);
+  for (const account of DEMO_ACCOUNTS) images.set(account.logoFile, initialsLogoPng(account.name, account.logoColor));
+
+  const decimals = new Map<string, number>();
+  for (const c of await store.listCurrencies()) decimals.set(c.code, c.decimals);
+  for (const a of await store.listCryptoAssets()) decimals.set(a.code, a.decimals);
+
+  const outbox = options.smsSender ? undefined : new DevOutbox();
+  const sms = options.smsSender ?? outbox!;
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+
+  const pos: PosContext = {
+    store,
+    auth: new AuthService(store, secret, clock, { ...DEFAULT_AUTH_POLICY, ...options.auth }),
+    otp: new OtpService(store, sms, secret, clock, { ...DEFAULT_OTP_POLICY, ...options.otp }),
+    payments: new PaymentService(store, secret, clock, { ...DEFAULT_PIN_POLICY, ...options.pin }),
+    outbox,
+    apiKey: options.apiKey,
+    stripeUniqueKey: options.stripeUniqueKey ?? DEFAULT_STRIPE_UNIQUE_KEY,
+    stripePublishableKey: options.stripePublishableKey ?? DEV_STRIPE_PUBLISHABLE_KEY,
+    stripeSecretKey: options.stripeSecretKey ?? DEV_STRIPE_SECRET_KEY,
+    production,
+    uploadsDir,
+    webDir: options.webDir,
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
+    images,
+    decimals,
+    clock,
+    publicOrigin: (request) => publicUrl ?? `${request.protocol}://${request.host || 'localhost'}`,
+    stripe: { intents: new Map() },
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+  app.decorate('pos', pos);
+  app.decorateRequest('account', null);
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  const cors = options.corsOrigins ?? (production ? [] : '*');
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !(cors === '*' || cors.includes(origin))) return;
+    reply.header('access-control-allow-origin', cors === '*' ? '*' : origin);
+    reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', ALLOWED_HEADERS)
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      return sendHttpError(reply, 500, 'internal_error', 'Internal server error');
+    }
+    // Fixed texts: never echo the request back.
+    const messages: Record<string, string> = {
+      FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
+      FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty',
+      FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
+      FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Wrong content length',
+    };
+    const code = error.code ?? '';
+    return sendHttpError(reply, status, 'bad_request', messages[code] ?? (status === 413 ? 'The body is too large' : 'Bad request'));
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: pos.maxUploadBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  });
+  app.get('/health', async (_request, reply) => reply.send({ status: 'ok' }));
+  await app.register(apiRoutes, { prefix: '/api' });
+  await app.register(fileRoutes);
+  if (!production) await app.register(devRoutes);
+  return app;
+}
+
+/** The development outbox of a server built without its own SMS sender. */
+export function outboxOf(app: FastifyInstance): DevOutbox {
+  if (!app.pos.outbox) throw new Error('this server sends its SMS elsewhere');
+  return app.pos.outbox;
+}

@@ -1,0 +1,61 @@
+/**
+ * Settings of the merchant back-end, read from the environment:
+ *   PORT                       8787
+ *   HOST                       127.0.0.1
+ *   POS_DB                     ./data/pos.sqlite (directory created)
+ *   POS_API_KEY                D3vApiKeyForLocalUseOnly00000000
+ *   POS_STRIPE_UNIQUE_KEY      0123456789abcdef0123456789abcdef
+ *   POS_STRIPE_PUBLISHABLE_KEY / POS_STRIPE_SECRET_KEY   development placeholders
+ *   POS_WEB_DIR                a built web app to serve at /
+ *   POS_PUBLIC_URL             origin for links in replies (default: the request's)
+ *   POS_UPLOADS_DIR            default: "uploads" next to the database
+ *   POS_SECRET                 HMAC key; default: generated once and kept in the database
+ *   POS_CORS_ORIGINS           "*" or a comma-separated list (default "*", none in production)
+ *   POS_TRUST_PROXY            1 to take the origin from X-Forwarded-* headers
+ *   POS_LOG                    a log level (info, warn, ...) to turn request logs on
+ *   POS_OTP_RESEND_INTERVAL_S  shortest time between two codes for one card (10)
+ *   POS_OTP_MAX_PER_WINDOW     codes per card in ten minutes (8)
+ *   NODE_ENV=production        turns off /dev/*
+ */
+import { DEFAULT_API_KEY, DEFAULT_STRIPE_UNIQUE_KEY, type ServerOptions } from './app';
+
+/** Settings that are fine for a laptop but not for a deployment. */
+export function productionWarnings(env: NodeJS.ProcessEnv): string[] {
+  if (env['NODE_ENV'] !== 'production') return [];
+  const missing = ['POS_API_KEY', 'POS_STRIPE_UNIQUE_KEY', 'POS_STRIPE_PUBLISHABLE_KEY', 'POS_STRIPE_SECRET_KEY'].filter((name) => !env[name]);
+  return missing.map((name) => `warning: ${name} is not set; using the development default`);
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: number; host: string } {
+  const production = env['NODE_ENV'] === 'production';
+  const cors = env['POS_CORS_ORIGINS'];
+  const port = Number(env['PORT'] ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env['PORT']}`);
+  return {
+    port,
+    host: env['HOST'] ?? '127.0.0.1',
+    dbPath: env['POS_DB'] ?? './data/pos.sqlite',
+    apiKey: env['POS_API_KEY'] ?? DEFAULT_API_KEY,
+    stripeUniqueKey: env['POS_STRIPE_UNIQUE_KEY'] ?? DEFAULT_STRIPE_UNIQUE_KEY,
+    stripePublishableKey: env['POS_STRIPE_PUBLISHABLE_KEY'] || undefined,
+    stripeSecretKey: env['POS_STRIPE_SECRET_KEY'] || undefined,
+    webDir: env['POS_WEB_DIR'] || undefined,
+    publicUrl: env['POS_PUBLIC_URL'] || undefined,
+    uploadsDir: env['POS_UPLOADS_DIR'] || undefined,
+    secret: env['POS_SECRET'] || undefined,
+    corsOrigins: cors === undefined ? undefined : cors.trim() === '*' ? '*' : cors.split(',').map((o) => o.trim()).filter(Boolean),
+    trustProxy: env['POS_TRUST_PROXY'] === '1',
+    logger: env['POS_LOG'] ? { level: env['POS_LOG'] } : false,
+    otp: {
+      ...(env['POS_OTP_RESEND_INTERVAL_S'] ? { minResendIntervalMs: numberSetting(env, 'POS_OTP_RESEND_INTERVAL_S') * 1000 } : {}),
+      ...(env['POS_OTP_MAX_PER_WINDOW'] ? { maxPerWindow: numberSetting(env, 'POS_OTP_MAX_PER_WINDOW') } : {}),
+    },
+    production,
+  };
+}
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string): number {
+  const value = Number(env[name]);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number`);
+  return value;
+}

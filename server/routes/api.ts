@@ -1,0 +1,360 @@
+/**
+ * The endpoints the app calls, under /api/. Each route names how it is
+ * authenticated (`config.auth`):
+ * - "public": nothing (the currency list);
+ * - "stripeKey": the "stripeuniquekey" header only (the Stripe keys);
+ * - "apiKey": the "API-KEY" header (sign-in);
+ * - "session" (default): "API-KEY" plus a live "token" of the account named
+ *   by the "email" and "user_id" headers.
+ * A failed check answers HTTP 401 before the body is read.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { detectImageType } from '../lib/imageType';
+import { formatMinor, formatSignedMinor, minorToNumber } from '../lib/money';
+import { messageLists, objectBody, sendHttpError, sendLabelledJson, sendTextJson } from '../lib/replies';
+import { randomHex, safeEqualText } from '../lib/secrets';
+import type { CardMovementDone, CardMovementKind, CryptoPaymentDone, Refusal } from '../services/payments';
+import type { OtpPurpose, UserRecord } from '../store/types';
+
+const DISCLAIMER =
+  'Keep this receipt for your records. Payments are final once approved; refunds are made to the same card.';
+const DASHBOARD_TRANSACTIONS = 10;
+const LIST_TRANSACTIONS = 200;
+
+export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  const pos = app.pos;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const mode = request.routeOptions.config.auth ?? 'session';
+    if (mode === 'public') return;
+    if (mode === 'stripeKey') {
+      const key = request.headers['stripeuniquekey'];
+      if (typeof key !== 'string' || !safeEqualText(key, pos.stripeUniqueKey)) {
+        return sendHttpError(reply, 401, 'unauthorized', 'Missing or wrong access key');
+      }
+      return;
+    }
+    const apiKey = request.headers['api-key'];
+    if (typeof apiKey !== 'string' || !safeEqualText(apiKey, pos.apiKey)) {
+      return sendHttpError(reply, 401, 'unauthorized', 'Missing or wrong API key');
+    }
+    if (mode === 'session') {
+      const account = await pos.auth.authenticate(request.headers);
+      if (!account) return sendHttpError(reply, 401, 'unauthorized', 'Sign in again');
+      request.account = account;
+    }
+  });
+
+  const accountOf = (request: FastifyRequest): UserRecord => {
+    if (!request.account) throw new Error('route reached without an account');
+    return request.account;
+  };
+  const logoUrl = (request: FastifyRequest, user: UserRecord) => `${pos.publicOrigin(request)}/${user.logo}`;
+  const addressOf = (user: UserRecord) => ({ ...user.address });
+
+  // ---- sign-in --------------------------------------------------------------
+
+  app.post('/loginapp', { config: { auth: 'apiKey' } }, async (request, reply) => {
+    const credentials = objectBody(objectBody(request.body)['user']);
+    const outcome = await pos.auth.login(credentials['email'], credentials['password']);
+    if (!outcome.ok) return sendTextJson(reply, { result: 'failure', message: 'Invalid email or password' });
+    const { user, token } = outcome;
+    const wallet = await pos.store.getWallet({ type: 'user', id: user.id }, user.primaryCurrency);
+    return sendTextJson(reply, {
+      result: 'success',
+      message: 'Login successful',
+      token,
+      user: {
+        name: user.name,
+        email: user.email,
+        ewallet_id: wallet?.ewalletId ?? '',
+        ids: user.id,
+        phone_number: user.phone,
+        card_id: user.cardId,
+        type: user.userType,
+        entity_type: user.entityType,
+        merchant_id: user.merchantId,
+        merchant_logo: logoUrl(request, user),
+        isagent: user.isAgent ? 1 : 0,
+        merchant_address: addressOf(user),
+      },
+    });
+  });
+
+  // ---- profile picture ----------------------------------------------------------
+
+  app.post('/profile-image', async (request, reply) => {
+    const user = accountOf(request);
+    const refuse = (text: string) =>
+      sendLabelledJson(reply, { code: 400, status: 'error', message: messageLists('error', 'image', text) });
+    if (!request.isMultipart()) return refuse('Send the picture as a multipart form with an "image" file');
+    let file: MultipartFile | undefined;
+    let bytes: Buffer;
+    try {
+      file = await request.file({ limits: { fileSize: pos.maxUploadBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 } });
+      if (!file) return refuse('No picture was sent');
+      if (file.fieldname !== 'image') {
+        file.file.resume();
+        return refuse('Send the picture in the "image" field');
+      }
+      bytes = await file.toBuffer();
+      // toBuffer() does not always throw when the cut falls on a chunk boundary: check the stream itself.
+      if (file.file.truncated) return refuse(`The picture is larger than ${Math.round(pos.maxUploadBytes / 1048576)} MB`);
+    } catch (error) {
+      // Only the reading of the upload is in this block: any failure here is a broken or oversized request.
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(`The picture is larger than ${Math.round(pos.maxUploadBytes / 1048576)} MB`);
+      return refuse('The upload could not be read');
+    }
+    const type = detectImageType(bytes);
+    if (!type) return refuse('The picture must be a PNG, JPEG, GIF or WebP image');
+    // The stored name is ours alone; the client's file name is never used.
+    const name = `${randomHex(16)}.${type.extension}`;
+    await writeFile(join(pos.uploadsDir, name), bytes, { flag: 'wx', mode: 0o644 });
+    const previous = await pos.store.setUserLogo(user.id, `uploads/${name}`);
+    if (previous?.startsWith('uploads/')) {
+      await unlink(join(pos.uploadsDir, previous.slice('uploads/'.length))).catch(() => undefined);
+    }
+    return sendLabelledJson(reply, {
+      code: 200,
+      status: 'success',
+      message: messageLists('success', 'image', 'Profile image updated'),
+      data: { merchant_logo: `${pos.publicOrigin(request)}/uploads/${name}` },
+    });
+  });
+
+  // ---- balances and history -------------------------------------------------------
+
+  async function walletReply(request: FastifyRequest, reply: FastifyReply, limit: number, okMessage: string) {
+    const user = accountOf(request);
+    const email = objectBody(objectBody(request.body)['user'])['email'];
+    if (typeof email !== 'string' || email.toLowerCase() !== user.email) {
+      return sendTextJson(reply, { status: { result: 'failure', message: 'The e-mail does not match the signed-in account' } });
+    }
+    const owner = { type: 'user' as const, id: user.id };
+    const wallet = await pos.store.getWallet(owner, user.primaryCurrency);
+    const [ledger, cardPayments] = await Promise.all([
+      pos.store.listLedger(owner, limit),
+      pos.store.listStripePayments(user.id, limit),
+    ]);
+    const decimalsOf = (code: string) => pos.decimals.get(code) ?? 2;
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const transactions = [
+      ...ledger.map((line) => ({
+        at: line.createdAt,
+        json: {
+          user_id: user.id,
+          transaction_id: line.transactionId,
+          currency: line.currency,
+          amount: formatSignedMinor(line.amountMinor, decimalsOf(line.currency)),
+          transaction_status: 'completed',
+          payment_status: 'success',
+          created_at: iso(line.createdAt),
+          description: line.description,
+        },
+      })),
+      ...cardPayments.map((p) => ({
+        at: p.createdAt,
+        json: {
+          user_id: user.id,
+          transaction_id: p.stripeTxnId,
+          currency: p.currency,
+          amount: formatSignedMinor(p.amountMinor, decimalsOf(p.currency)),
+          transaction_status: 'completed',
+          payment_status: 'success',
+          created_at: iso(p.createdAt),
+          description: 'Card payment through Stripe',
+        },
+      })),
+    ]
+      .sort((a, b) => b.at - a.at)
+      .slice(0, limit)
+      .map((t) => t.json);
+    const received = wallet ? await pos.store.receivedMinor(wallet.id) : 0;
+    return sendTextJson(reply, {
+      wallet_balance: wallet && {
+        user_id: user.id,
+        ewallet_id: wallet.ewalletId,
+        currency: wallet.currency,
+        alias: wallet.alias,
+        balance: minorToNumber(wallet.balanceMinor, decimalsOf(wallet.currency)),
+        received_balance: formatMinor(received, decimalsOf(wallet.currency)),
+        on_hold_balance: formatMinor(0),
+        reserve_balance: formatMinor(0),
+        last_updated_at: iso(wallet.updatedAt),
+      },
+      transactions,
+      status: { result: 'success', message: okMessage },
+    });
+  }
+
+  app.post('/dashboard', (request, reply) => walletReply(request, reply, DASHBOARD_TRANSACTIONS, 'Dashboard loaded'));
+  app.post('/wallet_transactions', (request, reply) => walletReply(request, reply, LIST_TRANSACTIONS, 'Transactions loaded'));
+
+  // ---- one-time passwords -------------------------------------------------------------
+
+  const otpRoute = (path: string, purpose: OtpPurpose, action: 'send' | 'verify') =>
+    app.post(path, async (request, reply) => {
+      const user = accountOf(request);
+      const body = objectBody(request.body);
+      const refuse = (message: string) => sendTextJson(reply, { status: 'error', result: 'failure', message });
+      if (purpose === 'cash' && !user.isAgent) return refuse('Cash services are available to agent accounts only');
+      const outcome =
+        action === 'send'
+          ? await pos.otp.send(user, body['card_hash'], purpose)
+          : await pos.otp.verify(user, body['card_hash'], body['ver_code'], purpose);
+      if (!outcome.ok) return refuse(outcome.message);
+      return sendTextJson(reply, {
+        status: action === 'send' ? 'OTP sent' : 'success',
+        result: 'success',
+        message: outcome.message,
+      });
+    });
+  otpRoute('/send-otp', 'sale', 'send');
+  otpRoute('/verify-otp', 'sale', 'verify');
+  otpRoute('/send-cashotp', 'cash', 'send');
+  otpRoute('/verify-cashotp', 'cash', 'verify');
+
+  // ---- money calls ----------------------------------------------------------------------
+
+  const receiptData = (request: FastifyRequest, user: UserRecord, done: CardMovementDone) => ({
+    'Transaction id': done.transactionId,
+    card_masked: `**** **** **** ${done.card.last4}`,
+    name_on_card: done.card.holderName,
+    card_type: done.card.cardType,
+    merchant_name: user.name,
+    merchant_id: user.merchantId,
+    merchant_logo: logoUrl(request, user),
+    merchant_address: addressOf(user),
+    date: new Date(done.createdAt).toISOString(),
+    disclaimer: DISCLAIMER,
+    amount: formatMinor(done.amountMinor),
+    currency: done.currency,
+  });
+
+  const movementRoute = (path: string, kind: CardMovementKind) =>
+    app.post(path, async (request, reply) => {
+      const user = accountOf(request);
+      const field = path.slice(1);
+      const outcome = await pos.payments.cardMovement(user, objectBody(request.body), kind);
+      if (!outcome.ok) return sendRefusalJson(reply, field, outcome);
+      const amount = `${formatMinor(outcome.amountMinor)} ${outcome.currency}`;
+      const text = { sale: `Sale of ${amount} approved`, cashin: `Cash-in of ${amount} done`, cashout: `Cash-out of ${amount} done` }[kind];
+      return sendLabelledJson(reply, {
+        code: 200,
+        status: 'success',
+        result: 'success',
+        message: messageLists('success', field, text),
+        data: receiptData(request, user, outcome),
+      });
+    });
+  movementRoute('/pos-sale', 'sale');
+  movementRoute('/cashin', 'cashin');
+  movementRoute('/cashout', 'cashout');
+
+  // ---- currencies and Stripe ------------------------------------------------------------
+
+  app.get('/getcurrency', { config: { auth: 'public' } }, async (_request, reply) => {
+    const currencies = await pos.store.listCurrencies();
+    return sendTextJson(reply, { code: 200, data: currencies.map((c) => ({ name: c.name, code: c.code })), result: 'success' });
+  });
+
+  app.get('/getposkey', { config: { auth: 'stripeKey' } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return sendTextJson(reply, {
+      result: 'success',
+      stripePublishableKey: pos.stripePublishableKey,
+      stripeSecretKey: pos.stripeSecretKey,
+    });
+  });
+
+  app.post('/stripepay', async (request, reply) => {
+    const outcome = await pos.payments.recordStripePayment(accountOf(request), objectBody(request.body));
+    if (!outcome.ok) return sendTextJson(reply, { code: outcome.code, status: 'error', result: 'failure', message: outcome.message });
+    const { record } = outcome;
+    return sendTextJson(reply, {
+      code: 200,
+      status: 'success',
+      result: 'success',
+      message: outcome.created ? 'Payment recorded' : 'Payment already recorded',
+      data: { stripetxnid: record.stripeTxnId, amount: String(record.amountMinor), currency: record.currency },
+    });
+  });
+
+  // ---- crypto ----------------------------------------------------------------------------------
+
+  app.get('/cryptolist', async (_request, reply) => {
+    const assets = await pos.store.listCryptoAssets();
+    return sendTextJson(reply, {
+      code: 200,
+      result: 'success',
+      message: 'Crypto currencies',
+      data: assets.map((a) => ({ id: a.id, name: a.name, code: a.code, symbol: a.symbol })),
+    });
+  });
+
+  app.post('/taptopay', async (request, reply) => {
+    const user = accountOf(request);
+    const refuse = (refusal: Pick<Refusal, 'code' | 'message'>) =>
+      sendTextJson(reply, { code: refusal.code, status: 'error', result: 'failure', message: refusal.message });
+    let fields: Record<string, string>;
+    if (request.isMultipart()) {
+      fields = {};
+      try {
+        for await (const part of request.parts({ limits: { files: 0, fields: 10, fieldSize: 1024, parts: 10 } })) {
+          if (part.type === 'file') {
+            part.file.resume();
+            return refuse({ code: 400, message: 'The payment form must not carry files' });
+          }
+          if (part.valueTruncated) return refuse({ code: 400, message: 'A payment form field is too long' });
+          if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
+        }
+      } catch {
+        // Only the reading of the form is in this block: any failure here is a broken or oversized request.
+        return refuse({ code: 400, message: 'The payment form could not be read' });
+      }
+    } else {
+      const body = objectBody(request.body);
+      fields = Object.fromEntries(Object.entries(body).filter((e): e is [string, string] => typeof e[1] === 'string'));
+    }
+    const outcome = await pos.payments.cryptoPayment(user, fields);
+    if (!outcome.ok) return refuse(outcome);
+    return sendTextJson(reply, {
+      code: 200,
+      status: 'success',
+      result: 'success',
+      message: 'Payment approved',
+      data: cryptoReceipt(request, user, outcome),
+    });
+  });
+
+  const cryptoReceipt = (request: FastifyRequest, user: UserRecord, done: CryptoPaymentDone) => ({
+    currency: done.fiatCurrency,
+    fiatamount: formatMinor(done.fiatMinor),
+    crypto: done.asset.code,
+    cryptoamount: minorToNumber(done.assetMinor, done.asset.decimals),
+    txid: done.transactionId,
+    card_masked: `**** **** **** ${done.card.last4}`,
+    name_on_card: done.card.holderName,
+    card_type: 'Crypto card',
+    merchant_name: user.name,
+    merchant_id: user.merchantId,
+    merchant_logo: logoUrl(request, user),
+    merchant_address: addressOf(user),
+    date: new Date(done.createdAt).toISOString(),
+    disclaimer: DISCLAIMER,
+  });
+}
+
+function sendRefusalJson(reply: FastifyReply, field: string, refusal: Refusal): FastifyReply {
+  return sendLabelledJson(reply, {
+    code: refusal.code,
+    status: 'error',
+    result: 'failure',
+    message: messageLists('error', field, refusal.message),
+  });
+}
+

@@ -1,0 +1,121 @@
+/**
+ * Development helpers, not registered in production:
+ * - GET /dev/cards: a page with the QR code and text of every demo card;
+ * - GET /dev/cards.json: the same data for scripts;
+ * - GET /dev/outbox: the text messages "sent", oldest first;
+ * - POST /dev/stripe/v1/payment_intents: a local stand-in for Stripe's
+ *   payment-intent call, so the card-payment flow runs without the internet.
+ */
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import { randomToken } from '../lib/secrets';
+import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../store/demo';
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
+
+export async function devRoutes(app: FastifyInstance): Promise<void> {
+  const pos = app.pos;
+
+  app.get('/dev/cards.json', async (_request, reply) =>
+    reply.send({
+      accounts: DEMO_ACCOUNTS.map((a) => ({ email: a.email, password: a.password, name: a.name, isagent: a.isAgent ? 1 : 0 })),
+      cards: DEMO_CARDS.map((c) => ({ label: c.label, qr_text: cardQrText(c), phone: c.phone })),
+      crypto_cards: DEMO_CRYPTO_CARDS.map((c) => ({ label: c.label, identity: c.identity, pin: c.pin })),
+    }),
+  );
+
+  app.get('/dev/cards', async (_request, reply) => {
+    const tile = async (title: string, text: string, note: string) => `
+      <figure>
+        <figcaption>${escapeHtml(title)}</figcaption>
+        ${await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 240 })}
+        <code>${escapeHtml(text)}</code>
+        <p>${escapeHtml(note)}</p>
+      </figure>`;
+    const fiat = await Promise.all(
+      DEMO_CARDS.map((c) => tile(c.label, cardQrText(c), `Holder phone ${c.phone}; OTPs appear in /dev/outbox`)),
+    );
+    const crypto = await Promise.all(DEMO_CRYPTO_CARDS.map((c) => tile(c.label, c.identity, `PIN ${c.pin}`)));
+    const accounts = DEMO_ACCOUNTS.map(
+      (a) => `<li><code>${escapeHtml(a.email)}</code> / <code>${escapeHtml(a.password)}</code> (${a.isAgent ? 'agent' : 'merchant'})</li>`,
+    ).join('');
+    const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Demo cards</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 24px; color: #111; }
+  section { display: flex; flex-wrap: wrap; gap: 24px; }
+  figure { margin: 0; padding: 16px; border: 1px solid #ddd; border-radius: 12px; width: 280px; }
+  figcaption { font-weight: 600; margin-bottom: 8px; }
+  svg { display: block; width: 240px; height: 240px; }
+  code { display: block; word-break: break-all; font-size: 12px; margin-top: 8px; }
+  li code { display: inline; font-size: 14px; }
+</style></head>
+<body>
+<h1>Demo cards</h1>
+<p>Accounts:</p><ul>${accounts}</ul>
+<h2>Customer cards (QR code or NFC text record)</h2>
+<section>${fiat.join('')}</section>
+<h2>Crypto cards</h2>
+<section>${crypto.join('')}</section>
+</body></html>`;
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(html);
+  });
+
+  app.get('/dev/outbox', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(
+      (pos.outbox?.all() ?? []).map((m) => ({
+        card_hash: m.cardHash,
+        user_id: m.userId,
+        phone: m.phone,
+        otp: m.otp,
+        text: m.text,
+        purpose: m.purpose,
+        time: new Date(m.sentAt).toISOString(),
+      })),
+    ),
+  );
+
+  // Stripe's form bodies.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.post('/dev/stripe/v1/payment_intents', async (request, reply) => {
+    const auth = request.headers['authorization'];
+    if (auth !== `Bearer ${pos.stripeSecretKey}`) {
+      return reply.code(401).send({ error: { type: 'invalid_request_error', message: 'Invalid API Key provided' } });
+    }
+    const form = (request.body ?? {}) as Record<string, string>;
+    const amount = /^\d{1,12}$/.test(form['amount'] ?? '') ? Number(form['amount']) : 0;
+    const currency = (form['currency'] ?? '').toLowerCase();
+    if (amount <= 0 || !/^[a-z]{3}$/.test(currency)) {
+      return reply.code(400).send({ error: { type: 'invalid_request_error', message: 'amount and currency are required' } });
+    }
+    const id = `pi_dev_${randomToken(12).replace(/[-_]/g, 'x')}`;
+    const clientSecret = `${id}_secret_${randomToken(12).replace(/[-_]/g, 'x')}`;
+    const created = Math.floor(pos.clock() / 1000);
+    pos.stripe.intents.set(id, { id, amount, currency, clientSecret, created });
+    const metadata = Object.fromEntries(
+      Object.entries(form)
+        .filter(([k]) => k.startsWith('metadata[') && k.endsWith(']'))
+        .map(([k, v]) => [k.slice(9, -1), v]),
+    );
+    return reply.send({
+      id,
+      object: 'payment_intent',
+      amount,
+      currency,
+      client_secret: clientSecret,
+      created,
+      livemode: false,
+      metadata,
+      payment_method_types: ['card'],
+      status: 'requires_payment_method',
+    });
+  });
+}

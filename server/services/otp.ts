@@ -1,0 +1,128 @@
+/**
+ * One-time passwords sent to card holders, and the verifications they grant.
+ *
+ * A code is six random digits, stored only as an HMAC with a per-code nonce,
+ * valid for `codeTtlMs`, and allows `maxAttempts` tries; a new code for the
+ * same card, account and purpose replaces the pending one. A correct code
+ * grants exactly one money call for that card by that account within
+ * `grantTtlMs` (the grant is consumed by the money call; see PaymentService).
+ * Sending is limited per card so that nobody can flood a holder's phone.
+ */
+import { hmacHex, randomHex, randomOtp, safeEqualText } from '../lib/secrets';
+import type { CardRecord, OtpPurpose, Store, UserRecord } from '../store/types';
+import type { SmsSender } from './sms';
+
+export interface OtpPolicy {
+  codeTtlMs: number;
+  grantTtlMs: number;
+  maxAttempts: number;
+  /** Shortest time between two codes for the same card. */
+  minResendIntervalMs: number;
+  /** At most this many codes per card within `windowMs`. */
+  maxPerWindow: number;
+  windowMs: number;
+}
+
+export const DEFAULT_OTP_POLICY: OtpPolicy = {
+  codeTtlMs: 5 * 60 * 1000,
+  grantTtlMs: 5 * 60 * 1000,
+  maxAttempts: 5,
+  minResendIntervalMs: 10 * 1000,
+  maxPerWindow: 8,
+  windowMs: 10 * 60 * 1000,
+};
+
+export type OtpOutcome = { ok: true; message: string } | { ok: false; message: string };
+
+export const MAX_CARD_HASH_LENGTH = 128;
+
+export function isCardHashText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_CARD_HASH_LENGTH;
+}
+
+export class OtpService {
+  constructor(
+    private readonly store: Store,
+    private readonly sms: SmsSender,
+    private readonly secret: Buffer,
+    private readonly clock: () => number,
+    private readonly policy: OtpPolicy,
+  ) {}
+
+  private async findCard(cardHash: unknown): Promise<CardRecord | undefined> {
+    return isCardHashText(cardHash) ? this.store.findCardByHash(cardHash) : undefined;
+  }
+
+  async send(user: UserRecord, cardHash: unknown, purpose: OtpPurpose): Promise<OtpOutcome> {
+    const card = await this.findCard(cardHash);
+    if (!card) return { ok: false, message: 'Card not found' };
+    const now = this.clock();
+    const stats = await this.store.otpSendStats(card.id, now - this.policy.windowMs);
+    if (stats.lastCreatedAt !== null && now - stats.lastCreatedAt < this.policy.minResendIntervalMs) {
+      const wait = Math.ceil((this.policy.minResendIntervalMs - (now - stats.lastCreatedAt)) / 1000);
+      return { ok: false, message: `Please wait ${wait} seconds before requesting a new OTP` };
+    }
+    if (stats.countInWindow >= this.policy.maxPerWindow) {
+      return { ok: false, message: 'Too many OTP requests for this card, please try again later' };
+    }
+    const code = randomOtp();
+    const nonce = randomHex(12);
+    const otp = await this.store.createOtp({
+      cardId: card.id,
+      userId: user.id,
+      purpose,
+      nonce,
+      codeHmac: hmacHex(this.secret, 'otp', nonce, code),
+      createdAt: now,
+      expiresAt: now + this.policy.codeTtlMs,
+    });
+    const minutes = Math.round(this.policy.codeTtlMs / 60000);
+    const what = purpose === 'sale' ? `a payment to ${user.name}` : `a cash service by ${user.name}`;
+    try {
+      await this.sms.send({
+        cardHash: card.cardHash,
+        userId: user.id,
+        phone: card.phone,
+        otp: code,
+        text: `${code} is your code to confirm ${what}. It expires in ${minutes} minutes. Never share it.`,
+        purpose,
+        sentAt: now,
+      });
+    } catch {
+      await this.store.markOtpDead(otp.id);
+      return { ok: false, message: 'The OTP could not be sent, please try again' };
+    }
+    return { ok: true, message: `OTP sent to the card holder's phone ending in ${card.phone.slice(-4)}` };
+  }
+
+  async verify(user: UserRecord, cardHash: unknown, code: unknown, purpose: OtpPurpose): Promise<OtpOutcome> {
+    const card = await this.findCard(cardHash);
+    if (!card) return { ok: false, message: 'Card not found' };
+    const otp = await this.store.findPendingOtp(card.id, user.id, purpose);
+    if (!otp) return { ok: false, message: 'No OTP is waiting for this card, please request a new one' };
+    const now = this.clock();
+    if (otp.expiresAt <= now) {
+      await this.store.markOtpDead(otp.id);
+      return { ok: false, message: 'The OTP has expired, please request a new one' };
+    }
+    const attempts = await this.store.reserveOtpAttempt(otp.id, now, this.policy.maxAttempts);
+    if (attempts === undefined) {
+      await this.store.markOtpDead(otp.id);
+      return { ok: false, message: 'Too many wrong codes, please request a new OTP' };
+    }
+    const matches =
+      typeof code === 'string' && /^\d{6}$/.test(code) && safeEqualText(hmacHex(this.secret, 'otp', otp.nonce, code), otp.codeHmac);
+    if (matches) {
+      if (!(await this.store.markOtpVerified(otp.id, now, now + this.policy.grantTtlMs))) {
+        return { ok: false, message: 'No OTP is waiting for this card, please request a new one' };
+      }
+      return { ok: true, message: 'OTP verified' };
+    }
+    const left = this.policy.maxAttempts - attempts;
+    if (left <= 0) {
+      await this.store.markOtpDead(otp.id);
+      return { ok: false, message: 'Wrong OTP. Too many wrong codes, please request a new OTP' };
+    }
+    return { ok: false, message: `Wrong OTP, ${left} ${left === 1 ? 'try' : 'tries'} left` };
+  }
+}

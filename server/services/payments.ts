@@ -1,0 +1,257 @@
+/**
+ * The money calls: card sale, agent cash-in and cash-out, crypto payment by
+ * card PIN, and the record of a Stripe card payment.
+ *
+ * Rules of the card calls (sale, cash-in, cash-out):
+ * - the amount is decimal text with at most two decimals and above zero;
+ * - the call needs an unconsumed OTP verification for that card by the same
+ *   account (purpose "sale" for sales, "cash" for cash services); the call
+ *   consumes it, whatever its outcome, once the request is well-formed and
+ *   the card exists, so a verification never allows a second try;
+ * - CVV and expiry month and year must match the card, and the card must not
+ *   have expired;
+ * - the movement (both balances, both ledger lines, the consumed grant) is
+ *   one store transaction; no balance goes below zero.
+ */
+import { convertFiatToAssetMinor, parseAmountToMinor, parseMinorUnitsText } from '../lib/money';
+import { hmacHex, safeEqualText, verifySecret } from '../lib/secrets';
+import type {
+  CardRecord,
+  CryptoAssetRecord,
+  CryptoCardRecord,
+  OwnerRef,
+  Store,
+  StripePaymentRecord,
+  TransactionKind,
+  UserRecord,
+} from '../store/types';
+import { isCardHashText } from './otp';
+
+export interface PinPolicy {
+  maxAttempts: number;
+  lockMs: number;
+}
+
+export const DEFAULT_PIN_POLICY: PinPolicy = { maxAttempts: 5, lockMs: 15 * 60 * 1000 };
+
+export interface Refusal {
+  ok: false;
+  /** Refusal code carried in the reply body (the HTTP status stays 200). */
+  code: number;
+  message: string;
+}
+
+const refuse = (code: number, message: string): Refusal => ({ ok: false, code, message });
+
+export type CardMovementKind = 'sale' | 'cashin' | 'cashout';
+
+export interface CardMovementDone {
+  ok: true;
+  transactionId: string;
+  createdAt: number;
+  kind: CardMovementKind;
+  card: CardRecord;
+  amountMinor: number;
+  currency: string;
+}
+
+export interface CryptoPaymentDone {
+  ok: true;
+  transactionId: string;
+  createdAt: number;
+  card: CryptoCardRecord;
+  asset: CryptoAssetRecord;
+  assetMinor: number;
+  fiatMinor: number;
+  fiatCurrency: string;
+}
+
+export interface StripeRecordDone {
+  ok: true;
+  created: boolean;
+  record: StripePaymentRecord;
+}
+
+export function cvvHmac(secret: Buffer, cardHash: string, cvv: string): string {
+  return hmacHex(secret, 'cvv', cardHash, cvv);
+}
+
+function maskLast4(last4: string): string {
+  return `****${last4}`;
+}
+
+/** A card is valid through the last day of its expiry month. */
+export function cardExpired(card: Pick<CardRecord, 'expMonth' | 'expYear'>, now: number): boolean {
+  const firstDayAfter = Date.UTC(2000 + card.expYear, card.expMonth, 1); // month index = expMonth is the month after
+  return now >= firstDayAfter;
+}
+
+function parseMonth(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{1,2}$/.test(value)) return null;
+  const month = Number(value);
+  return month >= 1 && month <= 12 ? month : null;
+}
+
+function parseYear(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^(\d{2}|\d{4})$/.test(value)) return null;
+  return Number(value.slice(-2));
+}
+
+export class PaymentService {
+  constructor(
+    private readonly store: Store,
+    private readonly secret: Buffer,
+    private readonly clock: () => number,
+    private readonly pinPolicy: PinPolicy,
+  ) {}
+
+  async supportedCurrency(code: unknown): Promise<string | null> {
+    if (typeof code !== 'string') return null;
+    const currencies = await this.store.listCurrencies();
+    return currencies.some((c) => c.code === code) ? code : null;
+  }
+
+  async cardMovement(user: UserRecord, body: Record<string, unknown>, kind: CardMovementKind): Promise<CardMovementDone | Refusal> {
+    if (kind !== 'sale' && !user.isAgent) return refuse(403, 'Cash services are available to agent accounts only');
+    const { card_hash: cardHash, month, year, cvv } = body;
+    if (!isCardHashText(cardHash)) return refuse(400, 'The card details are missing');
+    const amountMinor = parseAmountToMinor(body['amount']);
+    if (amountMinor === null) return refuse(422, 'Enter a valid amount: a number above zero with at most two decimals');
+    let currency = user.primaryCurrency;
+    if (kind === 'sale') {
+      const chosen = await this.supportedCurrency(body['currency']);
+      if (!chosen) return refuse(422, 'This currency is not supported');
+      currency = chosen;
+    }
+    const card = await this.store.findCardByHash(cardHash);
+    if (!card) return refuse(404, 'Card not found');
+
+    const now = this.clock();
+    const purpose = kind === 'sale' ? 'sale' : 'cash';
+    const grant = await this.store.findUsableGrant(card.id, user.id, purpose, now);
+    if (!grant) return refuse(403, 'Please verify the OTP sent to the card holder first');
+
+    const monthValue = parseMonth(month);
+    const yearValue = parseYear(year);
+    const cvvMatches = typeof cvv === 'string' && cvv.length <= 8 && safeEqualText(cvvHmac(this.secret, card.cardHash, cvv), card.cvvHmac);
+    if (!cvvMatches || monthValue !== card.expMonth || yearValue !== card.expYear) {
+      await this.store.consumeGrant(grant.id, now);
+      return refuse(422, 'The card details do not match');
+    }
+    if (cardExpired(card, now)) {
+      await this.store.consumeGrant(grant.id, now);
+      return refuse(422, 'The card has expired');
+    }
+
+    const cardOwner: OwnerRef = { type: 'card', id: card.id };
+    const userOwner: OwnerRef = { type: 'user', id: user.id };
+    const [from, to] = kind === 'cashin' ? [userOwner, cardOwner] : [cardOwner, userOwner];
+    const masked = maskLast4(card.last4);
+    const description = {
+      sale: `Card sale, card ${masked}`,
+      cashin: `Cash-in to card ${masked}`,
+      cashout: `Cash-out from card ${masked}`,
+    }[kind];
+    const result = await this.store.moveMoney({
+      kind: kind as TransactionKind,
+      from,
+      to,
+      currency,
+      amountMinor,
+      actorUserId: user.id,
+      cardId: card.id,
+      description,
+      now,
+      grantOtpId: grant.id,
+    });
+    if (result.ok) return { ok: true, transactionId: result.transactionId, createdAt: result.createdAt, kind, card, amountMinor, currency };
+    switch (result.reason) {
+      case 'grant_unusable':
+        return refuse(403, 'Please verify the OTP sent to the card holder first');
+      case 'no_source_wallet':
+        return kind === 'cashin'
+          ? refuse(402, `Your account has no ${currency} wallet`)
+          : refuse(402, `The card has no ${currency} balance`);
+      case 'insufficient_funds':
+        return kind === 'cashin' ? refuse(402, 'Insufficient funds in your agent wallet') : refuse(402, 'Insufficient funds on the card');
+    }
+  }
+
+  async cryptoPayment(user: UserRecord, fields: Record<string, string>): Promise<CryptoPaymentDone | Refusal> {
+    const { cryptoid, cardhash, pin, amount, currency } = fields;
+    if (!isCardHashText(cardhash)) return refuse(400, 'The card details are missing');
+    if (typeof pin !== 'string' || !/^\d{4}$/.test(pin)) return refuse(422, 'Enter the four-digit card PIN');
+    const fiatMinor = parseAmountToMinor(amount);
+    if (fiatMinor === null) return refuse(422, 'Enter a valid amount: a number above zero with at most two decimals');
+    const fiatCurrency = await this.supportedCurrency(currency);
+    if (!fiatCurrency) return refuse(422, 'This currency is not supported');
+    const asset = /^\d{1,9}$/.test(cryptoid ?? '')
+      ? (await this.store.listCryptoAssets()).find((a) => a.id === Number(cryptoid))
+      : undefined;
+    if (!asset) return refuse(404, 'Unknown crypto currency');
+    const rate = await this.store.getCryptoRate(asset.code, fiatCurrency);
+    if (rate === undefined) return refuse(422, `${asset.code} cannot be priced in ${fiatCurrency}`);
+    const card = await this.store.findCryptoCard(cardhash);
+    if (!card) return refuse(404, 'Card not found');
+
+    const now = this.clock();
+    const lockedMessage = () => {
+      const minutes = Math.max(1, Math.ceil((card.lockedUntil - now) / 60000));
+      return `The card is locked after too many wrong PINs, try again in ${minutes} minutes`;
+    };
+    if (card.lockedUntil > now) return refuse(423, lockedMessage());
+    const attempts = await this.store.reservePinAttempt(card.id, now, this.pinPolicy.maxAttempts);
+    if (attempts === undefined) {
+      const fresh = await this.store.findCryptoCard(cardhash);
+      if (fresh && fresh.lockedUntil > now) card.lockedUntil = fresh.lockedUntil;
+      return refuse(423, card.lockedUntil > now ? lockedMessage() : 'Too many PIN tries at once, please try again');
+    }
+    if (!(await verifySecret(pin, card.pinHash))) {
+      const failure = await this.store.recordPinFailure(card.id, this.pinPolicy.maxAttempts, now + this.pinPolicy.lockMs);
+      if (failure.locked) {
+        return refuse(423, `Wrong PIN. The card is locked for ${Math.round(this.pinPolicy.lockMs / 60000)} minutes`);
+      }
+      const left = this.pinPolicy.maxAttempts - failure.attempts;
+      return refuse(403, `Wrong PIN, ${left} ${left === 1 ? 'try' : 'tries'} left`);
+    }
+    await this.store.resetPinAttempts(card.id);
+
+    let assetMinor: number;
+    try {
+      assetMinor = convertFiatToAssetMinor(fiatMinor, rate, asset.decimals);
+    } catch {
+      return refuse(422, 'The amount is too large');
+    }
+    const result = await this.store.moveMoney({
+      kind: 'crypto_sale',
+      from: { type: 'crypto_card', id: card.id },
+      to: { type: 'user', id: user.id },
+      currency: asset.code,
+      amountMinor: assetMinor,
+      actorUserId: user.id,
+      cryptoCardId: card.id,
+      fiatCurrency,
+      fiatAmountMinor: fiatMinor,
+      description: `Crypto payment in ${asset.code}, card ${maskLast4(card.last4)}`,
+      now,
+    });
+    if (!result.ok) return refuse(402, `Insufficient ${asset.code} balance on the card`);
+    return { ok: true, transactionId: result.transactionId, createdAt: result.createdAt, card, asset, assetMinor, fiatMinor, fiatCurrency };
+  }
+
+  /** Records a payment taken through Stripe once per payment id. */
+  async recordStripePayment(user: UserRecord, body: Record<string, unknown>): Promise<StripeRecordDone | Refusal> {
+    const { stripetxnid: id, amount } = body;
+    if (typeof id !== 'string' || !/^[A-Za-z0-9_]{3,255}$/.test(id)) return refuse(400, 'The payment id is missing');
+    const amountMinor =
+      typeof amount === 'number' && Number.isSafeInteger(amount) && amount > 0 ? amount : parseMinorUnitsText(amount);
+    if (amountMinor === null) return refuse(422, 'Enter a valid amount in minor units');
+    const currency = await this.supportedCurrency(typeof body['currency'] === 'string' ? body['currency'].toUpperCase() : undefined);
+    if (!currency) return refuse(422, 'This currency is not supported');
+    const outcome = await this.store.recordStripePayment({ stripeTxnId: id, userId: user.id, amountMinor, currency, createdAt: this.clock() });
+    const same =
+      outcome.record.userId === user.id && outcome.record.amountMinor === amountMinor && outcome.record.currency === currency;
+    if (!same) return refuse(409, 'This payment id is already recorded with other details');
+    return { ok: true, created: outcome.created, record: outcome.record };
+  }
+}

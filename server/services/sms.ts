@@ -1,0 +1,50 @@
+/**
+ * Text messages to card holders go through `SmsSender`. The development
+ * sender keeps them in an in-memory outbox that `/dev/outbox` and the tests
+ * read; a deployment plugs in a sender for its SMS provider.
+ */
+
+export interface SmsMessage {
+  /** The card the code was sent for. */
+  cardHash: string;
+  /** The merchant or agent account that asked for the code. */
+  userId: number;
+  phone: string;
+  /** The one-time password carried by the text (outbox only; never logged). */
+  otp: string;
+  text: string;
+  purpose: 'sale' | 'cash';
+  sentAt: number;
+}
+
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>;
+}
+
+export class DevOutbox implements SmsSender {
+  private readonly messages: SmsMessage[] = [];
+  constructor(private readonly capacity = 1000) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    this.messages.push(message);
+    if (this.messages.length > this.capacity) this.messages.splice(0, this.messages.length - this.capacity);
+  }
+
+  /** Oldest first. */
+  all(): readonly SmsMessage[] {
+    return [...this.messages];
+  }
+
+  /** The newest message for a card (asked for by `userId` when given), if any. */
+  latestFor(cardHash: string, userId?: number): SmsMessage | undefined {
+    for (let i = this.messages.length - 1; i >= 0; i--) {
+      const m = this.messages[i]!;
+      if (m.cardHash === cardHash && (userId === undefined || m.userId === userId)) return m;
+    }
+    return undefined;
+  }
+
+  clear(): void {
+    this.messages.length = 0;
+  }
+}

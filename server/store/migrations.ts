@@ -1,0 +1,190 @@
+/**
+ * Schema migrations, applied in order at start-up. Each runs in its own
+ * transaction together with the row that records it in `schema_version`,
+ * so a migration is either applied and recorded or not at all; running them
+ * again is a no-op. Never edit a released migration: add a new one.
+ */
+import type Database from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  description: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    description: 'accounts, cards, wallets, ledger, one-time passwords',
+    sql: `
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        name TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        merchant_id TEXT NOT NULL UNIQUE,
+        card_id TEXT NOT NULL,
+        user_type TEXT NOT NULL,
+        entity_type TEXT NOT NULL,
+        is_agent INTEGER NOT NULL CHECK (is_agent IN (0, 1)),
+        logo TEXT NOT NULL,
+        address TEXT NOT NULL,
+        state TEXT NOT NULL,
+        zip TEXT NOT NULL,
+        country TEXT NOT NULL,
+        city TEXT NOT NULL,
+        primary_currency TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+
+      CREATE TABLE cards (
+        id INTEGER PRIMARY KEY,
+        card_hash TEXT NOT NULL UNIQUE,
+        cvv_hmac TEXT NOT NULL,
+        exp_month INTEGER NOT NULL CHECK (exp_month BETWEEN 1 AND 12),
+        exp_year INTEGER NOT NULL CHECK (exp_year BETWEEN 0 AND 99),
+        holder_name TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        last4 TEXT NOT NULL,
+        card_type TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE crypto_cards (
+        id INTEGER PRIMARY KEY,
+        identity TEXT NOT NULL UNIQUE,
+        pin_hash TEXT NOT NULL,
+        holder_name TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        last4 TEXT NOT NULL,
+        pin_attempts INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+
+      CREATE TABLE currencies (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        decimals INTEGER NOT NULL,
+        position INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE TABLE crypto_assets (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        symbol TEXT NOT NULL,
+        decimals INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE TABLE crypto_rates (
+        asset_code TEXT NOT NULL REFERENCES crypto_assets(code),
+        fiat_code TEXT NOT NULL REFERENCES currencies(code),
+        fiat_minor_per_unit INTEGER NOT NULL CHECK (fiat_minor_per_unit > 0),
+        PRIMARY KEY (asset_code, fiat_code)
+      ) STRICT;
+
+      CREATE TABLE wallets (
+        id INTEGER PRIMARY KEY,
+        ewallet_id TEXT NOT NULL UNIQUE,
+        owner_type TEXT NOT NULL CHECK (owner_type IN ('user', 'card', 'crypto_card')),
+        owner_id INTEGER NOT NULL,
+        currency TEXT NOT NULL,
+        alias TEXT NOT NULL,
+        balance_minor INTEGER NOT NULL CHECK (balance_minor >= 0),
+        opening_minor INTEGER NOT NULL CHECK (opening_minor >= 0),
+        updated_at INTEGER NOT NULL,
+        UNIQUE (owner_type, owner_id, currency)
+      ) STRICT;
+
+      CREATE TABLE transactions (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL,
+        currency TEXT NOT NULL,
+        amount_minor INTEGER NOT NULL CHECK (amount_minor > 0),
+        actor_user_id INTEGER NOT NULL REFERENCES users(id),
+        card_id INTEGER REFERENCES cards(id),
+        crypto_card_id INTEGER REFERENCES crypto_cards(id),
+        fiat_currency TEXT,
+        fiat_amount_minor INTEGER,
+        description TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE TABLE ledger_entries (
+        id INTEGER PRIMARY KEY,
+        transaction_id INTEGER NOT NULL REFERENCES transactions(id),
+        wallet_id INTEGER NOT NULL REFERENCES wallets(id),
+        amount_minor INTEGER NOT NULL CHECK (amount_minor <> 0),
+        balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX ledger_by_wallet ON ledger_entries(wallet_id, id);
+      CREATE INDEX ledger_by_transaction ON ledger_entries(transaction_id);
+
+      CREATE TABLE otps (
+        id INTEGER PRIMARY KEY,
+        card_id INTEGER NOT NULL REFERENCES cards(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        purpose TEXT NOT NULL CHECK (purpose IN ('sale', 'cash')),
+        nonce TEXT NOT NULL,
+        code_hmac TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'verified', 'used', 'dead', 'replaced')),
+        verified_at INTEGER,
+        grant_expires_at INTEGER,
+        used_at INTEGER
+      ) STRICT;
+      CREATE INDEX otps_by_owner ON otps(card_id, user_id, purpose, state);
+      CREATE INDEX otps_by_card_time ON otps(card_id, created_at);
+
+      CREATE TABLE stripe_payments (
+        id INTEGER PRIMARY KEY,
+        stripe_txn_id TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_minor INTEGER NOT NULL CHECK (amount_minor > 0),
+        currency TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX stripe_payments_by_user ON stripe_payments(user_id, created_at);
+    `,
+  },
+];
+
+/** Applies the migrations not yet recorded; returns the versions applied now. */
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+    version INTEGER PRIMARY KEY,
+    description TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  ) STRICT`);
+  const isApplied = db.prepare('SELECT 1 FROM schema_version WHERE version = ?').pluck();
+  const record = db.prepare('INSERT INTO schema_version (version, description, applied_at) VALUES (?, ?, ?)');
+  const done: number[] = [];
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (isApplied.get(migration.version)) continue;
+    // Checked again inside the write transaction: another process may have migrated meanwhile.
+    const appliedNow = db.transaction(() => {
+      if (isApplied.get(migration.version)) return false;
+      db.exec(migration.sql);
+      record.run(migration.version, migration.description, new Date().toISOString());
+      return true;
+    }).immediate();
+    if (appliedNow) done.push(migration.version);
+  }
+  return done;
+}

@@ -1,0 +1,286 @@
+/**
+ * The storage interface of the back-end. Routes and services talk to this
+ * interface only; `sqliteStore.ts` implements it on one SQLite file. Every
+ * operation that must be atomic (a money movement with its two ledger lines
+ * and the consumption of the OTP verification that allowed it) is a single
+ * method here, so another database can implement it with its own transaction.
+ *
+ * Times are milliseconds since the epoch; money is integer minor units.
+ */
+
+export type OwnerType = 'user' | 'card' | 'crypto_card';
+export interface OwnerRef {
+  type: OwnerType;
+  id: number;
+}
+
+export interface Address {
+  address: string;
+  state: string;
+  zip: string;
+  country: string;
+  city: string;
+}
+
+export interface NewUser {
+  email: string;
+  passwordHash: string;
+  name: string;
+  phone: string;
+  merchantId: string;
+  cardId: string;
+  userType: string;
+  entityType: string;
+  isAgent: boolean;
+  /** Either "static/<file>" (generated pictures) or "uploads/<file>" (uploaded). */
+  logo: string;
+  address: Address;
+  /** Currency of the wallet shown on the dashboard and used for cash services. */
+  primaryCurrency: string;
+}
+
+export interface UserRecord extends NewUser {
+  id: number;
+}
+
+export interface NewWallet {
+  owner: OwnerRef;
+  currency: string;
+  alias: string;
+  openingMinor: number;
+  /** Generated when absent. */
+  ewalletId?: string;
+}
+
+export interface WalletRecord {
+  id: number;
+  ewalletId: string;
+  owner: OwnerRef;
+  currency: string;
+  alias: string;
+  balanceMinor: number;
+  openingMinor: number;
+  updatedAt: number;
+}
+
+export interface NewCard {
+  cardHash: string;
+  /** HMAC of the CVV; the CVV itself is never stored. */
+  cvvHmac: string;
+  expMonth: number;
+  /** Two-digit year, 0 to 99. */
+  expYear: number;
+  holderName: string;
+  phone: string;
+  last4: string;
+  cardType: string;
+}
+export interface CardRecord extends NewCard {
+  id: number;
+}
+
+export interface NewCryptoCard {
+  identity: string;
+  pinHash: string;
+  holderName: string;
+  phone: string;
+  last4: string;
+}
+export interface CryptoCardRecord extends NewCryptoCard {
+  id: number;
+  pinAttempts: number;
+  lockedUntil: number;
+}
+
+export interface CurrencyRecord {
+  code: string;
+  name: string;
+  decimals: number;
+}
+
+export interface CryptoAssetRecord {
+  id: number;
+  code: string;
+  name: string;
+  symbol: string;
+  decimals: number;
+}
+
+export type OtpPurpose = 'sale' | 'cash';
+export type OtpState = 'pending' | 'verified' | 'used' | 'dead' | 'replaced';
+
+export interface NewOtp {
+  cardId: number;
+  userId: number;
+  purpose: OtpPurpose;
+  nonce: string;
+  codeHmac: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface OtpRecord extends NewOtp {
+  id: number;
+  attempts: number;
+  state: OtpState;
+  verifiedAt: number | null;
+  grantExpiresAt: number | null;
+  usedAt: number | null;
+}
+
+export type TransactionKind = 'sale' | 'refund' | 'cashin' | 'cashout' | 'crypto_sale';
+
+export interface MoveMoneyCommand {
+  kind: TransactionKind;
+  from: OwnerRef;
+  to: OwnerRef;
+  currency: string;
+  amountMinor: number;
+  /** The merchant or agent on whose behalf the money moves. */
+  actorUserId: number;
+  cardId?: number | null;
+  cryptoCardId?: number | null;
+  fiatCurrency?: string | null;
+  fiatAmountMinor?: number | null;
+  description: string;
+  now: number;
+  /**
+   * The OTP verification that allows this movement. It is consumed in the
+   * same transaction, whether or not the money can move; when it is no
+   * longer usable nothing happens.
+   */
+  grantOtpId?: number;
+}
+
+export type MoveMoneyResult =
+  | { ok: true; transactionId: string; createdAt: number }
+  | { ok: false; reason: 'grant_unusable' | 'insufficient_funds' | 'no_source_wallet' };
+
+export interface LedgerLine {
+  transactionId: string;
+  kind: TransactionKind;
+  currency: string;
+  /** Signed: negative when the money left the wallet. */
+  amountMinor: number;
+  createdAt: number;
+  description: string;
+}
+
+export interface StripePaymentRecord {
+  stripeTxnId: string;
+  userId: number;
+  amountMinor: number;
+  currency: string;
+  createdAt: number;
+}
+
+export interface TransactionDetail {
+  transactionId: string;
+  kind: TransactionKind;
+  currency: string;
+  amountMinor: number;
+  createdAt: number;
+  entries: { walletId: number; amountMinor: number }[];
+}
+
+export interface AuditReport {
+  /** Sum of all wallet balances per currency or asset code. */
+  totals: Record<string, number>;
+  negativeWallets: number;
+  /** Transactions whose ledger lines are not exactly one debit and one credit of the same amount. */
+  unbalancedTransactions: string[];
+  /** Wallets whose balance is not their opening balance plus their ledger lines. */
+  walletsOffLedger: string[];
+  /** Every wallet's balance by e-wallet id. */
+  balances: Record<string, number>;
+}
+
+export interface SeedPlan {
+  currencies: CurrencyRecord[];
+  cryptoAssets: CryptoAssetRecord[];
+  /** Fiat minor units per one whole asset unit. */
+  cryptoRates: { asset: string; fiat: string; fiatMinorPerUnit: number }[];
+  users: (NewUser & { wallets: Omit<NewWallet, 'owner'>[] })[];
+  cards: (NewCard & { wallets: Omit<NewWallet, 'owner'>[] })[];
+  cryptoCards: (NewCryptoCard & { wallets: Omit<NewWallet, 'owner'>[] })[];
+  /** Past movements so the lists are not empty; owners refer to the seeded items by e-mail, card hash or identity. */
+  movements: {
+    kind: TransactionKind;
+    from: SeedOwner;
+    to: SeedOwner;
+    currency: string;
+    amountMinor: number;
+    actorEmail: string;
+    description: string;
+    at: number;
+  }[];
+}
+export type SeedOwner = { user: string } | { card: string } | { cryptoCard: string };
+
+export interface Store {
+  // Settings kept with the data.
+  getMeta(key: string): Promise<string | undefined>;
+  setMetaIfAbsent(key: string, value: string): Promise<string>;
+
+  /** Loads the demo data in one transaction unless it was loaded before. Returns false when it was. */
+  seedOnce(plan: SeedPlan): Promise<boolean>;
+
+  // Accounts and sessions.
+  createUser(user: NewUser): Promise<UserRecord>;
+  findUserByEmail(email: string): Promise<UserRecord | undefined>;
+  getUser(id: number): Promise<UserRecord | undefined>;
+  setUserPasswordHash(id: number, passwordHash: string): Promise<void>;
+  /** Returns the previous logo. */
+  setUserLogo(id: number, logo: string): Promise<string | undefined>;
+  createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
+  findSessionUserId(tokenHash: string, now: number): Promise<number | undefined>;
+  deleteExpiredSessions(now: number): Promise<number>;
+
+  // Wallets and their history.
+  createWallet(wallet: NewWallet): Promise<WalletRecord>;
+  getWallet(owner: OwnerRef, currency: string): Promise<WalletRecord | undefined>;
+  listWallets(owner: OwnerRef): Promise<WalletRecord[]>;
+  /** Newest first. */
+  listLedger(owner: OwnerRef, limit: number): Promise<LedgerLine[]>;
+  receivedMinor(walletId: number): Promise<number>;
+
+  // Cards.
+  createCard(card: NewCard): Promise<CardRecord>;
+  findCardByHash(cardHash: string): Promise<CardRecord | undefined>;
+  createCryptoCard(card: NewCryptoCard): Promise<CryptoCardRecord>;
+  findCryptoCard(identity: string): Promise<CryptoCardRecord | undefined>;
+  /** Takes one PIN try if the card is not locked and has tries left: the tries used so far, or undefined. */
+  reservePinAttempt(cardId: number, now: number, maxAttempts: number): Promise<number | undefined>;
+  /** After a wrong PIN: locks the card until `lockUntil` once the tries are used up. Returns the tries used. */
+  recordPinFailure(cardId: number, maxAttempts: number, lockUntil: number): Promise<{ attempts: number; locked: boolean }>;
+  resetPinAttempts(cardId: number): Promise<void>;
+
+  // Catalogue.
+  listCurrencies(): Promise<CurrencyRecord[]>;
+  listCryptoAssets(): Promise<CryptoAssetRecord[]>;
+  getCryptoRate(asset: string, fiat: string): Promise<number | undefined>;
+
+  // One-time passwords and the verifications they grant.
+  otpSendStats(cardId: number, windowStart: number): Promise<{ lastCreatedAt: number | null; countInWindow: number }>;
+  /** Stores a new pending OTP and retires the pending ones of the same card, user and purpose. */
+  createOtp(otp: NewOtp): Promise<OtpRecord>;
+  findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined>;
+  /** Counts one try if the OTP is pending, unexpired and has tries left: the tries used so far, or undefined. */
+  reserveOtpAttempt(otpId: number, now: number, maxAttempts: number): Promise<number | undefined>;
+  markOtpVerified(otpId: number, now: number, grantExpiresAt: number): Promise<boolean>;
+  markOtpDead(otpId: number): Promise<void>;
+  findUsableGrant(cardId: number, userId: number, purpose: OtpPurpose, now: number): Promise<OtpRecord | undefined>;
+  consumeGrant(otpId: number, now: number): Promise<boolean>;
+
+  // Money.
+  moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult>;
+  recordStripePayment(payment: StripePaymentRecord): Promise<{ created: boolean; record: StripePaymentRecord }>;
+  listStripePayments(userId: number, limit: number): Promise<StripePaymentRecord[]>;
+
+  // Checks used by tests and operators.
+  getTransaction(transactionId: string): Promise<TransactionDetail | undefined>;
+  countTransactions(): Promise<number>;
+  audit(): Promise<AuditReport>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,139 @@
+/** Shared fixtures of the back-end tests: a server on a temporary database and the app's call sequences. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer, DEFAULT_API_KEY, outboxOf, type ServerOptions } from '../app';
+import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, type DemoCard } from '../store/demo';
+
+export const API_KEY = DEFAULT_API_KEY;
+export const [MERCHANT, AGENT] = DEMO_ACCOUNTS as [(typeof DEMO_ACCOUNTS)[0], (typeof DEMO_ACCOUNTS)[0]];
+export const [FUNDED, FUNDED_2, EMPTY, EXPIRED] = DEMO_CARDS as [DemoCard, DemoCard, DemoCard, DemoCard];
+export const [CRYPTO, CRYPTO_EMPTY] = DEMO_CRYPTO_CARDS as [(typeof DEMO_CRYPTO_CARDS)[0], (typeof DEMO_CRYPTO_CARDS)[0]];
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)) {
+  let now = start;
+  const clock = () => now;
+  clock.advance = (ms: number) => {
+    now += ms;
+  };
+  return clock;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  dir: string;
+  dbPath: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'pos-test-'));
+  const dbPath = join(dir, 'pos.sqlite');
+  // Tests send many codes to the same cards; the send limits get their own test.
+  const app = await buildServer({
+    dbPath,
+    apiKey: API_KEY,
+    synchronous: 'NORMAL',
+    ...options,
+    otp: { minResendIntervalMs: 0, maxPerWindow: 1000, ...options.otp },
+  });
+  return {
+    app,
+    dir,
+    dbPath,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function parseText(response: LightMyRequestResponse): Record<string, any> {
+  return JSON.parse(response.body) as Record<string, any>;
+}
+
+export interface Session {
+  token: string;
+  user: Record<string, any>;
+  headers: Record<string, string>;
+}
+
+export async function signIn(app: FastifyInstance, account: { email: string; password: string } = MERCHANT): Promise<Session> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/loginapp',
+    headers: { 'API-KEY': API_KEY },
+    payload: { user: { email: account.email, password: account.password } },
+  });
+  const body = parseText(response);
+  if (body['result'] !== 'success') throw new Error(`sign-in failed: ${response.body}`);
+  const user = body['user'] as Record<string, any>;
+  return {
+    token: body['token'] as string,
+    user,
+    headers: {
+      'API-KEY': API_KEY,
+      token: body['token'] as string,
+      email: user['email'] as string,
+      ewalletid: user['ewallet_id'] as string,
+      user_id: String(user['ids']),
+    },
+  };
+}
+
+export function post(app: FastifyInstance, session: Session, path: string, payload: unknown) {
+  return app.inject({ method: 'POST', url: `/api/${path}`, headers: session.headers, payload: payload as object });
+}
+
+/** Sends a code for the card and returns what the holder's phone received. */
+export async function sendCode(app: FastifyInstance, session: Session, cardHash: string, purpose: 'sale' | 'cash' = 'sale') {
+  const response = await post(app, session, purpose === 'sale' ? 'send-otp' : 'send-cashotp', { card_hash: cardHash });
+  const body = parseText(response);
+  if (body['result'] !== 'success') throw new Error(`send failed: ${response.body}`);
+  const message = outboxOf(app).latestFor(cardHash, Number(session.headers['user_id']));
+  if (!message) throw new Error('no SMS in the outbox');
+  return message.otp;
+}
+
+export async function verifyCode(app: FastifyInstance, session: Session, cardHash: string, code: string, purpose: 'sale' | 'cash' = 'sale') {
+  return parseText(await post(app, session, purpose === 'sale' ? 'verify-otp' : 'verify-cashotp', { card_hash: cardHash, ver_code: code }));
+}
+
+/** Sends and verifies a code: the next money call for the card is allowed. */
+export async function unlock(app: FastifyInstance, session: Session, cardHash: string, purpose: 'sale' | 'cash' = 'sale') {
+  const code = await sendCode(app, session, cardHash, purpose);
+  const verified = await verifyCode(app, session, cardHash, code, purpose);
+  if (verified['result'] !== 'success') throw new Error(`verify failed: ${JSON.stringify(verified)}`);
+}
+
+/** The body the app posts for a money call, built from a card's QR data as the app does. */
+export function moneyBody(card: DemoCard, amount: string, currency?: string): Record<string, string> {
+  return {
+    card_hash: card.cardHash,
+    month: card.expiration.slice(0, 2),
+    amount,
+    year: card.expiration.slice(2, 4),
+    cvv: card.cvv,
+    ...(currency === undefined ? {} : { currency }),
+  };
+}
+
+export async function balances(app: FastifyInstance): Promise<Record<string, number>> {
+  return (await app.pos.store.audit()).balances;
+}
+
+/** A multipart/form-data body. */
+export function multipart(parts: { name: string; filename?: string; contentType?: string; data: string | Buffer }[]) {
+  const boundary = `----test${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
+    const head = [`--${boundary}`, `Content-Disposition: ${disposition}`];
+    if (part.contentType) head.push(`Content-Type: ${part.contentType}`);
+    chunks.push(Buffer.from(`${head.join('\r\n')}\r\n\r\n`), Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}

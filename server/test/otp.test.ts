@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { outboxOf } from '../app';
+import {
+  AGENT,
+  FUNDED,
+  FUNDED_2,
+  balances,
+  manualClock,
+  moneyBody,
+  parseText,
+  post,
+  sendCode,
+  signIn,
+  startServer,
+  unlock,
+  verifyCode,
+  type Session,
+  type TestServer,
+} from './helpers';
+
+const MINUTE = 60 * 1000;
+
+describe('one-time passwords', () => {
+  let server: TestServer;
+  let merchant: Session;
+  let agent: Session;
+  const clock = manualClock();
+  before(async () => {
+    server = await startServer({ clock, auth: { tokenTtlMs: 24 * 60 * MINUTE } });
+    merchant = await signIn(server.app);
+    agent = await signIn(server.app, AGENT);
+  });
+  after(() => server.close());
+  // Every case starts past the grant lifetime, so no verification leaks from one case into the next.
+  beforeEach(() => clock.advance(10 * MINUTE));
+
+  const sale = (session = merchant, card = FUNDED) => post(server.app, session, 'pos-sale', moneyBody(card, '1.00', 'USD')).then(parseText);
+  const wrong = (code: string) => (code === '999999' ? '999998' : '999999');
+
+  test('the send reply is text with a success status; the SMS carries six digits', async () => {
+    const response = await post(server.app, merchant, 'send-otp', { card_hash: FUNDED.cardHash });
+    assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8');
+    const body = parseText(response);
+    assert.deepEqual([body['status'], body['result']], ['OTP sent', 'success']);
+    assert.match(body['message'], /ending in 0001$/);
+    const sms = outboxOf(server.app).latestFor(FUNDED.cardHash)!;
+    assert.match(sms.otp, /^\d{6}$/);
+    assert.ok(sms.text.includes(sms.otp));
+    assert.equal(sms.phone, FUNDED.phone);
+    const listed = parseText(await server.app.inject({ method: 'GET', url: '/dev/outbox' }));
+    assert.deepEqual(Object.keys(listed.at(-1)).sort(), ['card_hash', 'otp', 'phone', 'purpose', 'text', 'time', 'user_id']);
+  });
+
+  test('unknown cards get the refusal form of each endpoint', async () => {
+    for (const [session, path] of [[merchant, 'send-otp'], [merchant, 'verify-otp'], [agent, 'send-cashotp'], [agent, 'verify-cashotp']] as const) {
+      const body = parseText(await post(server.app, session, path, { card_hash: 'no-such-card', ver_code: '123456' }));
+      assert.deepEqual(body, { status: 'error', result: 'failure', message: 'Card not found' }, path);
+    }
+  });
+
+  test('a code expires after five minutes', async () => {
+    const code = await sendCode(server.app, merchant, FUNDED.cardHash);
+    clock.advance(5 * MINUTE);
+    const body = await verifyCode(server.app, merchant, FUNDED.cardHash, code);
+    assert.deepEqual([body['status'], body['result']], ['error', 'failure']);
+    assert.match(body['message'], /expired/);
+    assert.equal((await sale())['code'], 403);
+  });
+
+  test('five wrong codes end the code; the right one is refused afterwards', async () => {
+    const code = await sendCode(server.app, merchant, FUNDED.cardHash);
+    const messages = [];
+    for (let i = 0; i < 5; i++) messages.push((await verifyCode(server.app, merchant, FUNDED.cardHash, wrong(code)))['message']);
+    assert.deepEqual(messages.slice(0, 4), ['Wrong OTP, 4 tries left', 'Wrong OTP, 3 tries left', 'Wrong OTP, 2 tries left', 'Wrong OTP, 1 try left']);
+    assert.match(messages[4], /request a new OTP/);
+    assert.equal((await verifyCode(server.app, merchant, FUNDED.cardHash, code))['result'], 'failure');
+    assert.equal((await sale())['code'], 403);
+  });
+
+  test('malformed codes count as wrong tries', async () => {
+    const code = await sendCode(server.app, merchant, FUNDED.cardHash);
+    for (const bad of [` ${code}`, code.slice(1), Number(code), null, "' OR 1=1 --"]) {
+      const body = parseText(await post(server.app, merchant, 'verify-otp', { card_hash: FUNDED.cardHash, ver_code: bad }));
+      assert.equal(body['result'], 'failure', String(bad));
+    }
+    const right = await verifyCode(server.app, merchant, FUNDED.cardHash, code);
+    assert.equal(right['result'], 'failure');
+    assert.match(right['message'], /request a new/);
+  });
+
+  test('a code verifies once; a replay is refused', async () => {
+    const code = await sendCode(server.app, merchant, FUNDED.cardHash);
+    assert.equal((await verifyCode(server.app, merchant, FUNDED.cardHash, code))['result'], 'success');
+    assert.equal((await verifyCode(server.app, merchant, FUNDED.cardHash, code))['result'], 'failure');
+  });
+
+  test('a new code replaces the pending one', async () => {
+    const first = await sendCode(server.app, merchant, FUNDED.cardHash);
+    const second = await sendCode(server.app, merchant, FUNDED.cardHash);
+    if (first !== second) assert.equal((await verifyCode(server.app, merchant, FUNDED.cardHash, first))['result'], 'failure');
+    assert.equal((await verifyCode(server.app, merchant, FUNDED.cardHash, second))['result'], 'success');
+  });
+
+  test('one verification allows exactly one money call, and only by the same account, card and purpose', async () => {
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    assert.equal((await sale(agent))['code'], 403, 'another account');
+    assert.equal((await sale(merchant, FUNDED_2))['code'], 403, 'another card');
+    assert.equal(parseText(await post(server.app, agent, 'cashin', moneyBody(FUNDED, '1')))['code'], 403, 'another purpose');
+    assert.equal((await sale())['code'], 200);
+    const replay = await sale();
+    assert.equal(replay['code'], 403);
+    assert.match(replay['message'].error[0].at(-1), /verify the OTP/);
+  });
+
+  test('a refused money call uses up its verification too', async () => {
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    const before = await balances(server.app);
+    const wrongCvv = parseText(await post(server.app, merchant, 'pos-sale', { ...moneyBody(FUNDED, '1.00', 'USD'), cvv: '999' }));
+    assert.equal(wrongCvv['code'], 422);
+    assert.equal((await sale())['code'], 403);
+    assert.deepEqual(await balances(server.app), before);
+  });
+
+  test('a verification lapses after five minutes unused', async () => {
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    clock.advance(5 * MINUTE);
+    assert.equal((await sale())['code'], 403);
+  });
+
+  test('two money calls racing on one verification: exactly one goes through', async () => {
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    const before = await server.app.pos.store.countTransactions();
+    const results = await Promise.all([sale(), sale(), sale()]);
+    assert.deepEqual(results.map((r) => r['code']).sort(), [200, 403, 403]);
+    assert.equal(await server.app.pos.store.countTransactions(), before + 1);
+  });
+});
+
+describe('sending limits', () => {
+  let server: TestServer;
+  let merchant: Session;
+  const clock = manualClock();
+  before(async () => {
+    server = await startServer({ clock, otp: { minResendIntervalMs: 10_000, maxPerWindow: 4, windowMs: 10 * MINUTE } });
+    merchant = await signIn(server.app);
+  });
+  after(() => server.close());
+
+  test('one code per 10 s per card, and at most four in ten minutes; the app-style resend after 60 s works', async () => {
+    const send = (card = FUNDED) => post(server.app, merchant, 'send-otp', { card_hash: card.cardHash }).then(parseText);
+    assert.equal((await send())['result'], 'success');
+    const tooSoon = await send();
+    assert.deepEqual([tooSoon['status'], tooSoon['result']], ['error', 'failure']);
+    assert.match(tooSoon['message'], /wait 10 seconds/);
+    assert.equal((await send(FUNDED_2))['result'], 'success', 'other cards are not held up');
+    clock.advance(60_000);
+    assert.equal((await send())['result'], 'success');
+    clock.advance(15_000);
+    assert.equal((await send())['result'], 'success');
+    clock.advance(15_000);
+    assert.equal((await send())['result'], 'success');
+    clock.advance(15_000);
+    assert.match((await send())['message'], /Too many OTP requests/);
+    clock.advance(10 * MINUTE);
+    assert.equal((await send())['result'], 'success');
+  });
+});

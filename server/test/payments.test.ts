@@ -1,0 +1,283 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import {
+  AGENT,
+  CRYPTO,
+  EMPTY,
+  FUNDED,
+  FUNDED_2,
+  MERCHANT,
+  balances,
+  moneyBody,
+  multipart,
+  parseText,
+  post,
+  signIn,
+  startServer,
+  unlock,
+  type Session,
+  type TestServer,
+} from './helpers';
+
+describe('card sale', () => {
+  let server: TestServer;
+  let merchant: Session;
+  before(async () => {
+    server = await startServer();
+    merchant = await signIn(server.app);
+  });
+  after(() => server.close());
+
+  const cardWallet = async (cardHash: string, currency: string) => {
+    const card = await server.app.pos.store.findCardByHash(cardHash);
+    return (await server.app.pos.store.getWallet({ type: 'card', id: card!.id }, currency))!;
+  };
+
+  test('a 12.50 EUR sale moves exactly 12.50 EUR from the card to the merchant and shows on the dashboard', async () => {
+    const userId = Number(merchant.headers['user_id']);
+    const merchantEurBefore = (await server.app.pos.store.getWallet({ type: 'user', id: userId }, 'EUR'))!.balanceMinor;
+    const cardBefore = (await cardWallet(FUNDED.cardHash, 'EUR')).balanceMinor;
+    const cardUsdBefore = (await cardWallet(FUNDED.cardHash, 'USD')).balanceMinor;
+
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    const response = await post(server.app, merchant, 'pos-sale', moneyBody(FUNDED, '12.50', 'EUR'));
+    assert.equal(response.statusCode, 200);
+    assert.match(response.headers['content-type'] as string, /^application\/json/);
+    const sale = parseText(response);
+    assert.equal(sale['code'], 200);
+    assert.equal(sale['message'].success[0].at(-1), 'Sale of 12.50 EUR approved');
+    const data = sale['data'];
+    assert.match(data['Transaction id'], /^TX[0-9A-F]{12}$/);
+    assert.equal(data['card_masked'], '**** **** **** 4242');
+    assert.equal(data['name_on_card'], 'Ada Lovelace');
+    assert.equal(data['merchant_name'], 'Harbor Coffee');
+    assert.deepEqual(data['merchant_address'], MERCHANT.address);
+    assert.ok(!Number.isNaN(Date.parse(data['date'])));
+
+    assert.equal((await cardWallet(FUNDED.cardHash, 'EUR')).balanceMinor, cardBefore - 1250);
+    assert.equal((await cardWallet(FUNDED.cardHash, 'USD')).balanceMinor, cardUsdBefore);
+    assert.equal((await server.app.pos.store.getWallet({ type: 'user', id: userId }, 'EUR'))!.balanceMinor, merchantEurBefore + 1250);
+    const detail = await server.app.pos.store.getTransaction(data['Transaction id']);
+    assert.deepEqual(detail!.entries.map((e) => e.amountMinor).sort((a, b) => a - b), [-1250, 1250]);
+
+    const dashboard = await post(server.app, merchant, 'dashboard', { user: { email: MERCHANT.email } });
+    assert.equal(dashboard.headers['content-type'], 'text/plain; charset=utf-8');
+    const board = parseText(dashboard);
+    assert.equal(board['status'].result, 'success');
+    assert.equal(board['wallet_balance'].currency, 'USD');
+    assert.equal(typeof board['wallet_balance'].balance, 'number');
+    const newest = board['transactions'][0];
+    assert.deepEqual(
+      { id: newest.transaction_id, amount: newest.amount, currency: newest.currency },
+      { id: data['Transaction id'], amount: '+12.50', currency: 'EUR' },
+    );
+  });
+
+  test('the dashboard lists both signs, newest first, with balances as the wallet holds them', async () => {
+    const board = parseText(await post(server.app, merchant, 'wallet_transactions', { user: { email: MERCHANT.email } }));
+    const amounts: string[] = board['transactions'].map((t: { amount: string }) => t.amount);
+    assert.ok(amounts.some((a) => a.startsWith('-')) && amounts.some((a) => a.startsWith('+')));
+    assert.ok(amounts.every((a) => /^[+-]\d+\.\d{2}$/.test(a)), amounts.join(' '));
+    const times = board['transactions'].map((t: { created_at: string }) => Date.parse(t.created_at));
+    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    // Seeded: 1000.00 opening + 25.00 + 7.25 - 3.00.
+    assert.equal(board['wallet_balance'].balance, 1029.25);
+    const other = parseText(await post(server.app, merchant, 'dashboard', { user: { email: AGENT.email } }));
+    assert.equal(other['status'].result, 'failure');
+    assert.equal(other['transactions'], undefined);
+  });
+
+  test('refusals: empty card, card without that currency, unknown currency', async () => {
+    const cases: [typeof FUNDED, string, string, number, RegExp][] = [
+      [EMPTY, '1.00', 'USD', 402, /Insufficient funds on the card/],
+      [FUNDED_2, '1.00', 'GBP', 402, /no GBP balance/],
+      [FUNDED, '1.00', 'XYZ', 422, /not supported/],
+    ];
+    for (const [card, amount, currency, code, message] of cases) {
+      await unlock(server.app, merchant, card.cardHash);
+      const before = await balances(server.app);
+      const sale = parseText(await post(server.app, merchant, 'pos-sale', moneyBody(card, amount, currency)));
+      assert.deepEqual([sale['code'], sale['status'], sale['result']], [code, 'error', 'failure'], currency);
+      assert.match(sale['message'].error[0].at(-1), message);
+      assert.deepEqual(await balances(server.app), before);
+    }
+  });
+});
+
+describe('agent cash-in and cash-out', () => {
+  let server: TestServer;
+  let agent: Session;
+  let merchant: Session;
+  before(async () => {
+    server = await startServer();
+    agent = await signIn(server.app, AGENT);
+    merchant = await signIn(server.app, MERCHANT);
+  });
+  after(() => server.close());
+
+  test('cash-in moves agent money to the card, cash-out moves it back, in the agent currency', async () => {
+    const store = server.app.pos.store;
+    const card = (await store.findCardByHash(FUNDED.cardHash))!;
+    const agentId = Number(agent.headers['user_id']);
+    const read = async () => [
+      (await store.getWallet({ type: 'user', id: agentId }, 'USD'))!.balanceMinor,
+      (await store.getWallet({ type: 'card', id: card.id }, 'USD'))!.balanceMinor,
+    ];
+    const [agent0, card0] = await read();
+    await unlock(server.app, agent, FUNDED.cardHash, 'cash');
+    const cashin = parseText(await post(server.app, agent, 'cashin', moneyBody(FUNDED, '40')));
+    assert.equal(cashin['code'], 200);
+    assert.equal(cashin['message'].success[0].at(-1), 'Cash-in of 40.00 USD done');
+    assert.deepEqual(await read(), [agent0! - 4000, card0! + 4000]);
+
+    await unlock(server.app, agent, FUNDED.cardHash, 'cash');
+    const cashout = parseText(await post(server.app, agent, 'cashout', moneyBody(FUNDED, '15.5')));
+    assert.equal(cashout['code'], 200);
+    assert.deepEqual(await read(), [agent0! - 4000 + 1550, card0! + 4000 - 1550]);
+
+    const list = parseText(await post(server.app, agent, 'wallet_transactions', { user: { email: AGENT.email } }));
+    assert.deepEqual(list['transactions'].slice(0, 2).map((t: { amount: string }) => t.amount), ['+15.50', '-40.00']);
+  });
+
+  test('a plain merchant gets refusals from every cash call', async () => {
+    const before = await balances(server.app);
+    for (const path of ['send-cashotp', 'verify-cashotp']) {
+      const body = parseText(await post(server.app, merchant, path, { card_hash: FUNDED.cardHash, ver_code: '000000' }));
+      assert.deepEqual([body['status'], body['result']], ['error', 'failure'], path);
+      assert.match(body['message'], /agent accounts only/);
+    }
+    for (const path of ['cashin', 'cashout']) {
+      const body = parseText(await post(server.app, merchant, path, moneyBody(FUNDED, '5')));
+      assert.equal(body['code'], 403, path);
+    }
+    assert.deepEqual(await balances(server.app), before);
+    assert.equal(server.app.pos.outbox!.all().filter((m) => m.purpose === 'cash').length, 2, 'only the agent flow sent codes');
+  });
+});
+
+describe('crypto payment by card PIN', () => {
+  let server: TestServer;
+  let merchant: Session;
+  before(async () => {
+    server = await startServer();
+    merchant = await signIn(server.app);
+  });
+  after(() => server.close());
+
+  const pay = (fields: Record<string, string>) => {
+    const { payload, contentType } = multipart(Object.entries(fields).map(([name, data]) => ({ name, data })));
+    return server.app.inject({ method: 'POST', url: '/api/taptopay', headers: { ...merchant.headers, 'content-type': contentType }, payload });
+  };
+  const fields = (pin: string, amount = '12.50', cardhash = CRYPTO.identity) => ({ cryptoid: '1', cardhash, pin, amount, currency: 'EUR' });
+
+  test('cryptolist gives the assets with integer ids', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/api/cryptolist', headers: merchant.headers });
+    assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8');
+    const list = parseText(response);
+    assert.equal(list['code'], 200);
+    assert.deepEqual(list['data'][0], { id: 1, name: 'Bitcoin', code: 'BTC', symbol: '₿' });
+  });
+
+  test('12.50 EUR in BTC at 60000 EUR/BTC charges 0.00020834 BTC (rounded up) and credits the merchant', async () => {
+    const store = server.app.pos.store;
+    const card = (await store.findCryptoCard(CRYPTO.identity))!;
+    const before = (await store.getWallet({ type: 'crypto_card', id: card.id }, 'BTC'))!.balanceMinor;
+    const response = await pay(fields('1234'));
+    assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8');
+    const body = parseText(response);
+    assert.equal(body['code'], 200, response.body);
+    const data = body['data'];
+    assert.deepEqual(
+      [data.currency, data.fiatamount, data.crypto, data.cryptoamount, data.name_on_card, data.merchant_name],
+      ['EUR', '12.50', 'BTC', 0.00020834, 'Dana Nakamoto', 'Harbor Coffee'],
+    );
+    assert.match(data.txid, /^TX/);
+    assert.equal((await store.getWallet({ type: 'crypto_card', id: card.id }, 'BTC'))!.balanceMinor, before - 20834);
+    const merchantBtc = await store.getWallet({ type: 'user', id: Number(merchant.headers['user_id']) }, 'BTC');
+    assert.equal(merchantBtc!.balanceMinor, 20834);
+  });
+
+  test('five wrong PINs lock the card, then even the right PIN is refused', async () => {
+    const before = await balances(server.app);
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const body = parseText(await pay(fields('0000')));
+      assert.notEqual(body['code'], 200);
+      messages.push(body['message']);
+    }
+    assert.deepEqual(messages.slice(0, 2), ['Wrong PIN, 4 tries left', 'Wrong PIN, 3 tries left']);
+    assert.match(messages[4]!, /locked/);
+    const right = parseText(await pay(fields('1234')));
+    assert.equal(right['code'], 423);
+    assert.match(right['message'], /locked/);
+    assert.deepEqual(await balances(server.app), before);
+  });
+
+  test('refusals: unknown card, malformed PIN, bad amount, unknown crypto id, a file part', async () => {
+    const before = await balances(server.app);
+    const cases: [Record<string, string>, number][] = [
+      [fields('1234', '1.00', 'CRYPTO-NOPE'), 404],
+      [fields('12a4'), 422],
+      [fields('12345'), 422],
+      [{ ...fields('1234'), amount: '0' }, 422],
+      [{ ...fields('1234'), amount: '1.005' }, 422],
+      [{ ...fields('1234'), cryptoid: '99' }, 404],
+      [{ ...fields('1234'), cryptoid: '1 OR 1=1' }, 404],
+      [{ ...fields('1234'), currency: 'XYZ' }, 422],
+    ];
+    for (const [form, code] of cases) {
+      const body = parseText(await pay(form));
+      assert.deepEqual([body['code'], body['result']], [code, 'failure'], JSON.stringify(form));
+      assert.equal(typeof body['message'], 'string');
+    }
+    const { payload, contentType } = multipart([
+      { name: 'cryptoid', data: '1' },
+      { name: 'cardhash', filename: 'x.bin', data: 'file' },
+    ]);
+    const withFile = await server.app.inject({ method: 'POST', url: '/api/taptopay', headers: { ...merchant.headers, 'content-type': contentType }, payload });
+    assert.equal(parseText(withFile)['code'], 400);
+    assert.deepEqual(await balances(server.app), before);
+  });
+});
+
+describe('Stripe payment record', () => {
+  let server: TestServer;
+  let merchant: Session;
+  before(async () => {
+    server = await startServer();
+    merchant = await signIn(server.app);
+  });
+  after(() => server.close());
+
+  test('is recorded once per payment id and listed; a reused id with other details is refused', async () => {
+    const record = (body: object) => post(server.app, merchant, 'stripepay', body).then(parseText);
+    const first = await record({ amount: '1250', currency: 'USD', stripetxnid: 'pi_test_abc' });
+    assert.deepEqual([first['result'], first['message']], ['success', 'Payment recorded']);
+    const again = await record({ amount: '1250', currency: 'USD', stripetxnid: 'pi_test_abc' });
+    assert.deepEqual([again['result'], again['message']], ['success', 'Payment already recorded']);
+    const changed = await record({ amount: '9999', currency: 'USD', stripetxnid: 'pi_test_abc' });
+    assert.deepEqual([changed['result'], changed['code']], ['failure', 409]);
+    for (const bad of [{ amount: '12.50', currency: 'USD', stripetxnid: 'pi_x1' }, { amount: '100', currency: 'USD' }, { amount: '100', currency: 'ZZZ', stripetxnid: 'pi_x2' }]) {
+      assert.equal((await record(bad))['result'], 'failure', JSON.stringify(bad));
+    }
+    const list = parseText(await post(server.app, merchant, 'wallet_transactions', { user: { email: MERCHANT.email } }));
+    const listed = list['transactions'].filter((t: { transaction_id: string }) => t.transaction_id === 'pi_test_abc');
+    assert.deepEqual(listed.map((t: { amount: string }) => t.amount), ['+12.50']);
+  });
+
+  test('the local stand-in creates payment intents with the configured secret key', async () => {
+    const create = (authorization: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/dev/stripe/v1/payment_intents',
+        headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'currency=USD&amount=1250&payment_method_types%5B%5D=card&metadata%5Bemail%5D=merchant%40example.com',
+      });
+    assert.equal((await create('Bearer sk_test_wrong')).statusCode, 401);
+    const key = parseText(await server.app.inject({ method: 'GET', url: '/api/getposkey', headers: { stripeuniquekey: '0123456789abcdef0123456789abcdef' } }))['stripeSecretKey'];
+    const intent = parseText(await create(`Bearer ${key}`));
+    assert.match(intent['id'], /^pi_dev_/);
+    assert.ok(intent['client_secret'].startsWith(`${intent['id']}_secret_`));
+    assert.deepEqual([intent['amount'], intent['currency'], intent['metadata'].email], [1250, 'usd', 'merchant@example.com']);
+  });
+});
