@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { Locator } from 'playwright-core';
+import { BrowserSession, DEMO_MERCHANT, openBrowser, RunningBackEnd, signIn, startBackEnd } from './support/harness';
+
+let backEnd: RunningBackEnd;
+let session: BrowserSession;
+
+before(async () => {
+  backEnd = await startBackEnd();
+  session = await openBrowser();
+});
+
+after(async () => {
+  await session?.close();
+  await backEnd?.stop();
+});
+
+const RED = 'rgb(244, 67, 54)';
+const GREEN = 'rgb(76, 175, 80)';
+const ACCENT = 'rgb(51, 227, 255)';
+const BLACK = 'rgb(0, 0, 0)';
+
+const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
+
+test('the seeded refund on the dashboard, its dialog, and the transactions search', async () => {
+  const { page, consoleLines } = session;
+  await page.goto(backEnd.url);
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
+
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
+  await page.getByText('Balance', { exact: true }).waitFor();
+  assert.match((await page.getByLabel(/^Balance \$ /).textContent()) ?? '', /^Balance\$ \d+\.\d+$/);
+
+  const refund = page.getByRole('button', { name: 'Refund to card ****4242, USD -3.00' });
+  await refund.waitFor();
+  assert.equal(await colorOf(refund.getByText('USD -3.00')), RED);
+  assert.equal(await refund.getByText('S', { exact: true }).count(), 1);
+  const sale = page.getByRole('button', { name: 'Card sale, card ****4242, USD +25.00' });
+  assert.equal(await colorOf(sale.getByText('USD +25.00')), GREEN);
+
+  await refund.click();
+  await page.getByText('Transaction Details', { exact: true }).waitFor();
+  assert.equal(await colorOf(page.getByLabel('amount: -3.00').getByText('-3.00', { exact: true })), ACCENT);
+  assert.equal(await colorOf(page.getByLabel('payment Status: SUCCESS').getByText('SUCCESS', { exact: true })), BLACK);
+  await page.getByLabel('description: REFUND TO CARD ****4242').waitFor();
+  await page.getByLabel('currency: USD').waitFor();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await page.getByText('Transaction Details', { exact: true }).waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'TRANSACTIONS', exact: true }).click();
+  const listed = page.getByRole('button', { name: 'Refund to card ****4242, USD -3.00' });
+  await listed.waitFor();
+  assert.equal(await listed.getByText('D', { exact: true }).count(), 1);
+  assert.equal(await page.getByRole('button', { name: 'Card sale, card ****4242, USD +25.00' }).getByText('C', { exact: true }).count(), 1);
+
+  // The signed amount matches the query without its sign; typing alone does not search.
+  const field = page.getByLabel('Search', { exact: true });
+  await field.fill('3.00');
+  assert.equal(await page.getByText('loading...').count(), 0);
+  await field.press('Enter');
+  await page.getByText('loading...').waitFor({ state: 'detached' });
+  const found = page.getByRole('button', { name: /, (USD|EUR) / });
+  await found.first().waitFor();
+  assert.deepEqual(await found.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), [
+    'Refund to card ****4242, USD -3.00',
+  ]);
+  assert.equal(await field.inputValue(), '3.00');
+
+  await found.first().click();
+  await page.getByLabel('transaction Status: COMPLETED').waitFor();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+  // A second search from the result list runs over the full list.
+  await field.fill('card sale');
+  await field.press('Enter');
+  await page.getByRole('button', { name: 'Card sale, card ****4242, USD +25.00' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: /^Refund/ }).count(), 0);
+
+  assert.deepEqual(consoleLines.filter((l) => l.startsWith('pageerror')), []);
+});

@@ -1,0 +1,78 @@
+import { CustomError } from '../../core/error';
+import { Header } from '../../core/http/header';
+import { HttpService } from '../../core/http/httpService';
+import { registry } from '../../core/registry';
+import { jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
+import { setUpTestWorld } from '../../testing/setup';
+import {
+  DashboardCubit,
+  DashboardErrorState,
+  DashboardLoadedState,
+  DashboardLoadingState,
+  DashboardState,
+} from './dashboardCubit';
+import { DashboardModel } from './dashboardModel';
+import { DashboardRepository } from './dashboardRepository';
+import { recordStates, settle } from './testing/states';
+
+const EMAIL = ' Merchant@Example.com';
+const reply = {
+  wallet_balance: { balance: 12 },
+  transactions: [{ amount: '+25', description: 'tea' }],
+  status: { result: 'success', message: 'ok' },
+};
+
+async function statesOf(make: () => DashboardCubit): Promise<DashboardState[]> {
+  const states = recordStates(make());
+  await settle();
+  return states;
+}
+
+const newCubit = () => new DashboardCubit(new DashboardRepository(registry.get(HttpService)));
+const loading = new DashboardLoadingState('Fetching Dashboard');
+
+describe('DashboardCubit', () => {
+  it('loads at once with the stored e-mail unchanged and keeps the status message', async () => {
+    const world = setUpTestWorld({ dashboard: textReply(reply) }, { email_key: EMAIL });
+    const states = await statesOf(newCubit);
+    expect(states).toStrictEqual([loading, new DashboardLoadedState('ok', DashboardModel.fromJson(reply))]);
+    expect(world.http.sent).toEqual([
+      { method: 'POST', url: 'https://pos.test/api/dashboard', body: { user: { email: EMAIL } }, mode: Header.headerWithParam },
+    ]);
+  });
+
+  it.each([
+    ['without status', { transactions: [] }],
+    ['with a status without message', { status: { result: 'success' } }],
+  ])('falls back to " Dashboard fetch" %s', async (_name, json) => {
+    setUpTestWorld({ dashboard: textReply(json) }, { email_key: EMAIL });
+    const states = await statesOf(newCubit);
+    expect(states[1]).toStrictEqual(new DashboardLoadedState(' Dashboard fetch', DashboardModel.fromJson(json)));
+  });
+
+  it('stays loading and sends nothing without a stored e-mail', async () => {
+    const world = setUpTestWorld({ dashboard: textReply(reply) });
+    const states = await statesOf(newCubit);
+    expect(states).toStrictEqual([loading]);
+    expect(world.http.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['a transport failure', statusFailure(500), 'Http status error [500]'],
+    ['a failed sign-in', new Error('Sign-in refused'), 'Error: Sign-in refused'],
+    ['a reply labelled JSON', jsonReply(reply), 'Error: Expected the reply as text, got object'],
+    ['a reply that is no JSON object', textReply([reply]), 'Error: Expected the reply to hold a JSON object'],
+    ['a balance as text', textReply({ wallet_balance: { balance: '12' } }), 'Error: "wallet_balance.balance" must be a number, not string'],
+    ['a null transaction', textReply({ transactions: [null] }), 'Error: "transactions[0]" must be an object, not null'],
+  ])('reports %s', async (_name, answer, message) => {
+    setUpTestWorld({ dashboard: answer }, { email_key: EMAIL });
+    expect(await statesOf(newCubit)).toStrictEqual([loading, new DashboardErrorState(message)]);
+  });
+
+  it('reports a CustomError without message as "Something went wrong"', async () => {
+    setUpTestWorld({}, { email_key: EMAIL });
+    const repository = { dashboard: () => Promise.reject(new CustomError()) } as unknown as DashboardRepository;
+    const states = await statesOf(() => new DashboardCubit(repository));
+    expect(states).toStrictEqual([loading, new DashboardErrorState('Something went wrong')]);
+  });
+});

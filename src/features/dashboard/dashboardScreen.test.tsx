@@ -1,0 +1,100 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { statusFailure, textReply } from '../../testing/fakeHttp';
+import { renderRoute } from '../../testing/renderApp';
+import { setUpTestWorld } from '../../testing/setup';
+import { colors } from '../../ui/colors';
+
+const coffee = {
+  user_id: 7,
+  transaction_id: 'T-1',
+  currency: 'USD',
+  amount: '-12.50',
+  transaction_status: 'completed',
+  payment_status: 'success',
+  created_at: '2024-03-05 14:07:09',
+  description: 'coffee beans',
+};
+const bare = { currency: 'EUR', amount: '+10' };
+const noAmount = { currency: 'USD', payment_status: '', description: 'pending top-up' };
+
+const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+async function openDashboard(reply: unknown) {
+  setUpTestWorld({ dashboard: reply }, { email_key: 'merchant@example.com' });
+  renderRoute('DashboardScreen');
+  await act(async () => {});
+}
+
+describe('dashboard screen', () => {
+  it('maps a transaction to its row and its detail dialog', async () => {
+    await openDashboard(textReply({ wallet_balance: { balance: 12 }, transactions: [coffee, bare] }));
+    expect(screen.getByText('$ 12.0')).toBeTruthy();
+    const row = screen.getByRole('button', { name: 'Coffee beans, USD -12.50' });
+    expect(within(row).getByText('S')).toBeTruthy();
+    expect(within(row).getByText('March 05, 2024')).toBeTruthy();
+    expect(colorOf('USD -12.50 ')).toBe(colors.red);
+    expect(colorOf('EUR +10 ')).toBe(colors.green);
+
+    fireEvent.press(row);
+    expect(screen.getByText('Transaction Details')).toBeTruthy();
+    const lines = ['amount', 'created At', 'user Id', 'currency', 'description', 'payment Status', 'transaction Id', 'transaction Status'];
+    expect(lines.map((label) => screen.getByLabelText(new RegExp(`^${label}: `)).props.accessibilityLabel)).toEqual([
+      'amount: -12.50',
+      'created At: MARCH 05, 2024',
+      'user Id: 7',
+      'currency: USD',
+      'description: COFFEE BEANS',
+      'payment Status: SUCCESS',
+      'transaction Id: T-1',
+      'transaction Status: COMPLETED',
+    ]);
+    expect(screen.getByText('PAYMENT STATUS')).toBeTruthy();
+    expect(colorOf('SUCCESS')).toBe(colors.black);
+    expect(colorOf('-12.50')).toBe(colors.accent);
+    expect(colorOf('T-1')).toBe(colors.accent);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('Transaction Details')).toBeNull();
+  });
+
+  it('shows the missing fields of a transaction as the defaults, and never fails on them', async () => {
+    await openDashboard(textReply({ transactions: [bare, noAmount] }));
+    expect(screen.getByText('$ 0.00')).toBeTruthy();
+    const row = screen.getByRole('button', { name: 'Other, EUR +10' });
+    expect(within(row).getByText('A')).toBeTruthy();
+    const unknown = screen.getByRole('button', { name: 'Pending top-up, USD NA' });
+    expect(within(unknown).getByText('A')).toBeTruthy();
+    expect(colorOf('USD NA ')).toBe(colors.grey);
+
+    fireEvent.press(row);
+    expect(screen.getByLabelText('description: NA')).toBeTruthy();
+    expect(screen.getByLabelText('created At: NA')).toBeTruthy();
+    expect(colorOf('+10')).toBe(colors.green);
+  });
+
+  it.each([
+    ['a wallet without balance and no list', { wallet_balance: { currency: 'USD' } }, '$ 0.00', true],
+    ['a fractional balance and an empty list', { wallet_balance: { balance: 12.75 }, transactions: [] }, '$ 12.75', false],
+  ])('shows %s', async (_name, json, balance, noneFound) => {
+    await openDashboard(textReply(json));
+    expect(screen.getByText(balance)).toBeTruthy();
+    expect(screen.queryByText('No transaction found') !== null).toBe(noneFound);
+    expect(screen.queryAllByRole('button', { name: /,/ })).toHaveLength(0);
+  });
+
+  it('shows only "Something went wrong" for a failed request', async () => {
+    await openDashboard(statusFailure(500));
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.queryByText(/Http status error/)).toBeNull();
+    expect(screen.queryByText(/Balance/)).toBeNull();
+  });
+
+  it('keeps loading without a signed-in merchant', async () => {
+    const world = setUpTestWorld({ dashboard: textReply({}) });
+    renderRoute('DashboardScreen');
+    await act(async () => {});
+    expect(screen.getByText('Fetching Dashboard ')).toBeTruthy();
+    expect(world.http.sent).toHaveLength(0);
+  });
+});

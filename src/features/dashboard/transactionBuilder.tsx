@@ -1,0 +1,83 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { capitalize } from '../../core/text';
+import { colors } from '../../ui/colors';
+import { useScreen } from '../../ui/screenSize';
+
+export interface TransactionBuilderProps {
+  /** Shown in the circle at the start of the row. */
+  leading: string;
+  title: string;
+  /** Already formatted. */
+  dateText: string;
+  amountText: string;
+  onTap: () => void;
+  /** Overrides the colour the amount text would get from its sign. */
+  amountColor?: string;
+}
+
+/** One transaction row: letter, title over date, amount; a divider under it. */
+export function TransactionBuilder({
+  leading,
+  title,
+  dateText,
+  amountText,
+  onTap,
+  amountColor,
+}: TransactionBuilderProps) {
+  const screen = useScreen();
+  const color = amountColor ?? (amountText.includes('-') ? colors.red : colors.green);
+  return (
+    <View>
+      <Pressable
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={`${capitalize(title)}, ${amountText.trim()}`}
+        style={styles.row}
+      >
+        <View style={styles.leading}>
+          <View style={styles.circle}>
+            <Text style={styles.letter}>{capitalize(leading)}</Text>
+          </View>
+        </View>
+        <View style={styles.middle}>
+          <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+            {capitalize(title)}
+          </Text>
+          <Text style={styles.date}>{dateText}</Text>
+        </View>
+        <View style={styles.end}>
+          <Text style={[styles.amount, { color }]} numberOfLines={2} ellipsizeMode="tail">
+            {amountText}
+          </Text>
+        </View>
+      </Pressable>
+      <View style={[styles.divider, { marginLeft: screen.w(0.16), marginRight: screen.w(0.02) }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  leading: { flex: 2, alignItems: 'center' },
+  circle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: colors.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  letter: { color: colors.accent, fontSize: 16, fontWeight: '600' },
+  middle: { flex: 6 },
+  title: { fontSize: 15, color: colors.black },
+  date: { fontSize: 12, color: colors.grey, marginTop: 2 },
+  end: { flex: 3, alignItems: 'center' },
+  amount: { fontSize: 14, textAlign: 'center' },
+  divider: { height: 1.75, backgroundColor: 'rgba(158,158,158,0.2)' },
+});

@@ -1,0 +1,95 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { statusFailure, textReply } from '../../testing/fakeHttp';
+import { renderRoute } from '../../testing/renderApp';
+import { setUpTestWorld } from '../../testing/setup';
+
+const tx = (amount: string, description: string | undefined, payment_status?: string) => ({
+  currency: 'USD',
+  amount,
+  description,
+  payment_status,
+  created_at: '2024-03-05T14:07:09.000Z',
+});
+const reply = {
+  transactions: [
+    tx('+25', 'tea', 'success'),
+    null,
+    tx('-25', 'cake', 'pending'),
+    tx('125', 'Iced coffee', 'failed'),
+    tx('-5', 'bread'),
+  ],
+};
+
+async function openTransactions(answer: unknown) {
+  const world = setUpTestWorld({ wallet_transactions: answer }, { email_key: 'merchant@example.com' });
+  renderRoute('TransactionScreen');
+  await act(async () => {});
+  return world;
+}
+
+/** Types the query and presses the keyboard's search key; returns after the search's pause. */
+async function search(text: string) {
+  const field = screen.getByLabelText('Search');
+  fireEvent.changeText(field, text);
+  await act(async () => {
+    fireEvent(field, 'submitEditing', { nativeEvent: { text } });
+  });
+  expect(screen.getByText('loading... ')).toBeTruthy();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+}
+
+const letterOf = (name: string) => within(screen.getByRole('button', { name })).getAllByText(/^[A-Z]$/)[0].props.children;
+
+describe('transactions screen', () => {
+  it('lists the transactions with C/D letters, then searches with the payment-status letters', async () => {
+    const world = await openTransactions(textReply(reply));
+    expect(world.http.paths()).toEqual(['wallet_transactions']);
+    expect(screen.getAllByRole('button', { name: /, USD / })).toHaveLength(4);
+    expect(letterOf('Tea, USD +25')).toBe('C');
+    expect(letterOf('Cake, USD -25')).toBe('D');
+    expect(letterOf('Iced coffee, USD 125')).toBe('D');
+
+    await search('25');
+    expect(screen.getAllByRole('button', { name: /, USD / }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'Tea, USD +25',
+      'Cake, USD -25',
+    ]);
+    expect(letterOf('Tea, USD +25')).toBe('S');
+    expect(letterOf('Cake, USD -25')).toBe('P');
+    expect(screen.getByLabelText('Search').props.value).toBe('25');
+
+    // From a result list the search runs over the full list again, with the text as typed.
+    await search('COFFEE');
+    expect(screen.getAllByRole('button', { name: /, USD / }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'Iced coffee, USD 125',
+    ]);
+    expect(letterOf('Iced coffee, USD 125')).toBe('F');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Iced coffee, USD 125' }));
+    expect(screen.getByLabelText('description: ICED COFFEE')).toBeTruthy();
+    expect(screen.getByLabelText('payment Status: FAILED')).toBeTruthy();
+  });
+
+  it('shows "No Search result found" for an empty query and keeps the field', async () => {
+    await openTransactions(textReply(reply));
+    await search('');
+    expect(screen.getByText('No Search result found')).toBeTruthy();
+    expect(screen.getByLabelText('Search')).toBeTruthy();
+  });
+
+  it('marks a result without payment status with "A"', async () => {
+    await openTransactions(textReply(reply));
+    await search('bread');
+    expect(letterOf('Bread, USD -5')).toBe('A');
+  });
+
+  it.each([
+    ['an empty list', textReply({ transactions: [] }), 'No transaction found'],
+    ['an absent list', textReply({ status: { message: 'ok' } }), 'No transaction found'],
+    ['a failed fetch', statusFailure(500), 'Something went wrong'],
+  ])('shows only the text for %s', async (_name, answer, text) => {
+    await openTransactions(answer);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByLabelText('Search')).toBeNull();
+  });
+});
