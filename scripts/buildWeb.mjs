@@ -4,9 +4,9 @@
 // changed EXPO_PUBLIC_* values are inlined anew), and copies the wasm files the
 // browser build serves from its own origin.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyWebAssets } from './copyWebAssets.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.resolve(process.argv[2] ?? path.join(root, 'dist', 'web'));
@@ -26,15 +26,5 @@ if (built.status !== 0) {
   process.stderr.write(built.stdout + built.stderr);
   process.exit(built.status ?? 1);
 }
-// The animation player's wasm, served from our own origin (see src/platform/webAssets).
-mkdirSync(path.join(out, 'wasm'), { recursive: true });
-copyFileSync(
-  path.join(root, 'node_modules', '@lottiefiles', 'dotlottie-web', 'dist', 'dotlottie-player.wasm'),
-  path.join(out, 'wasm', 'dotlottie-player.wasm'),
-);
-const copy = path.join(root, 'scripts', 'copyWebAssets.mjs');
-if (existsSync(copy)) {
-  const copied = spawnSync(process.execPath, [copy, out], { cwd: root, stdio: 'inherit' });
-  if (copied.status !== 0) process.exit(copied.status ?? 1);
-}
+await copyWebAssets(out);
 console.log(`web app built into ${path.relative(root, out) || out}`);

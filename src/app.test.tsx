@@ -2,15 +2,25 @@ import { act, screen } from '@testing-library/react-native';
 import { registry } from './core/registry';
 import { KeyValueStoreToken } from './platform/tokens';
 import { textReply } from './testing/fakeHttp';
+import { setStartUp } from './app';
 import { renderApp } from './testing/renderApp';
 import { setUpTestWorld } from './testing/setup';
 
 describe('login gate', () => {
-  it('a first start shows the loading page, then the login screen', async () => {
+  it('a first start draws after the orientation request, shows the loading page, then the login screen', async () => {
     const world = setUpTestWorld();
+    let lockDone!: () => void;
+    setStartUp(new Promise<void>((r) => (lockDone = r)));
+    let loaded!: () => void;
+    registry.registerInstance(KeyValueStoreToken, {
+      loadAll: () => new Promise((r) => (loaded = () => r({}))),
+      setItem: async () => undefined,
+    });
     renderApp();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    await act(async () => lockDone());
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    await act(async () => {});
+    await act(async () => loaded());
     expect(screen.getByRole('header', { name: 'Login' })).toBeTruthy();
     expect(world.http.sent).toHaveLength(0);
   });
@@ -26,6 +36,7 @@ describe('login gate', () => {
       },
       { is_Login: true, email_key: 'm@example.com', password: 'pw' },
     );
+    setStartUp(Promise.resolve());
     renderApp();
     await screen.findByLabelText('DASHBOARD');
     await act(async () => {});
@@ -37,6 +48,7 @@ describe('login gate', () => {
   it('a failing preference read leaves the loading page', async () => {
     setUpTestWorld();
     registry.registerInstance(KeyValueStoreToken, { loadAll: () => Promise.reject(new Error('broken')), setItem: async () => {} });
+    setStartUp(Promise.resolve());
     renderApp();
     await act(async () => {});
     expect(screen.getByLabelText('Loading')).toBeTruthy();

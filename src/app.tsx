@@ -14,6 +14,7 @@ import { LoginRepository } from './core/repositories/loginRepository';
 import { routeTable } from './core/routes';
 import { colors } from './ui/colors';
 import { LoadingScreen } from './ui/loadingScreen';
+import { PageErrorBoundary } from './ui/pageErrorBoundary';
 import { RootCubitsProvider } from './ui/rootCubits';
 import { SnackBarHost } from './ui/snackBar';
 import { PlatformHosts } from './platform/hosts';
@@ -49,16 +50,41 @@ export function LoginGate() {
   return status ? <HomeScreen /> : <LoginScreen />;
 }
 
-const pages = routeTable.map(([name, Page]) => {
+/** One navigator screen per route of the table; a failing page shows its own error. */
+export const routeScreens = routeTable.map(([name, Page]) => {
   function Screen({ route }: { route: { params?: object } }) {
-    return <Page args={route.params as RouteArgs} />;
+    return (
+      <PageErrorBoundary>
+        <Page args={route.params as RouteArgs} />
+      </PageErrorBoundary>
+    );
   }
   Screen.displayName = name;
   return [name, Screen] as const;
 });
 
+let startUp: Promise<unknown> = Promise.resolve();
+
+/** What the root waits for before it draws (the orientation request). */
+export function setStartUp(ready: Promise<unknown>): void {
+  startUp = ready;
+}
+
+function useStartUpDone(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void startUp.finally(() => live && setDone(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return done;
+}
+
 /** The root: the sign-in state holders for every screen, the page stack, the message bar. */
 export function MyApp() {
+  if (!useStartUpDone()) return null;
   return (
     <SafeAreaProvider>
       <RootCubitsProvider
@@ -69,7 +95,7 @@ export function MyApp() {
           <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Gate" component={LoginGate} />
-              {pages.map(([name, Screen]) => (
+              {routeScreens.map(([name, Screen]) => (
                 <Stack.Screen key={name} name={name} component={Screen} />
               ))}
             </Stack.Navigator>

@@ -3,6 +3,11 @@ import { createKeyValueStore } from '../platform/keyValueStore';
 import { createOrientationLock } from '../platform/orientation';
 import { createSecureStore } from '../platform/secureStore';
 import { createTempDir } from '../platform/tempDir';
+import { createNfcReader } from '../platform/nfc';
+import { createPrinter } from '../platform/printer';
+import { createQrScanner } from '../platform/qrScanner';
+import { createSmsCodeSource } from '../platform/smsCode';
+import { NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../platform/tokens';
 import {
   ImagePickerToken,
   KeyValueStoreToken,
@@ -10,6 +15,9 @@ import {
   SecureStoreToken,
   TempDirToken,
 } from '../platform/tokens';
+import { DashboardRepository } from '../features/dashboard/dashboardRepository';
+import { TransactionsRepository } from '../features/transactions/transactionsRepository';
+import { ScanMeRepository } from '../features/sale/scanMeRepository';
 import { ApiHttpService } from './http/apiHttpService';
 import { HttpService } from './http/httpService';
 import { registry } from './registry';
@@ -19,12 +27,12 @@ import { LoginRepository, ProfileImageRepo, SaleRepository, SendOTPRepository } 
 export function registerServices(): void {
   registry.registerLazySingleton(HttpService, () => new ApiHttpService(() => registry.get(LoginRepository)));
   registry.registerFactory(LoginRepository, () => new LoginRepository(registry.get(HttpService)));
-  // DashboardRepository
+  registry.registerFactory(DashboardRepository, () => new DashboardRepository(registry.get(HttpService)));
   registry.registerFactory(ProfileImageRepo, () => new ProfileImageRepo(registry.get(HttpService)));
   registry.registerFactory(SaleRepository, () => new SaleRepository(registry.get(HttpService)));
   registry.registerFactory(SendOTPRepository, () => new SendOTPRepository(registry.get(HttpService)));
-  // TransactionsRepository
-  // ScanMeRepository
+  registry.registerFactory(TransactionsRepository, () => new TransactionsRepository(registry.get(HttpService)));
+  registry.registerFactory(ScanMeRepository, () => new ScanMeRepository(registry.get(HttpService)));
 }
 
 /** The device capabilities: the real library on phones, the web API in the browser. */
@@ -34,7 +42,10 @@ export function registerPlatform(): void {
   registry.registerLazySingleton(ImagePickerToken, createImagePicker);
   registry.registerLazySingleton(TempDirToken, createTempDir);
   registry.registerLazySingleton(OrientationLockToken, createOrientationLock);
-  // QrScanner, NfcReader, SmsCodeSource, Printer
+  registry.registerLazySingleton(QrScannerToken, createQrScanner);
+  registry.registerLazySingleton(NfcReaderToken, createNfcReader);
+  registry.registerLazySingleton(SmsCodeSourceToken, createSmsCodeSource);
+  registry.registerLazySingleton(PrinterToken, createPrinter);
 }
 
 /** Fills the registry; called once, before anything else. */

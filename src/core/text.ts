@@ -22,6 +22,7 @@ export function formatDate(text: string): string {
     return '';
   }
   const d = value.toDate();
+  if (Number.isNaN(d.getTime())) return '';
   return `${MONTHS[d.getMonth()]} ${String(d.getDate()).padStart(2, '0')}, ${String(d.getFullYear()).padStart(4, '0')}`;
 }
 

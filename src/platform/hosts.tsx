@@ -1,6 +1,7 @@
 import React from 'react';
+import { QrScannerHost } from './qrScanner';
 
-/** Screens the device capabilities show over the app (the camera scanner). */
+/** Views the device capabilities show over the app (the camera scanner). */
 export function PlatformHosts() {
-  return <></>;
+  return <QrScannerHost />;
 }

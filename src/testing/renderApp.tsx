@@ -2,11 +2,10 @@ import { NavigationContainer, NavigationContainerRef, ParamListBase } from '@rea
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import React, { createRef } from 'react';
-import { MyApp } from '../app';
+import { MyApp, routeScreens } from '../app';
 import { RouteArgs } from '../core/navigation';
 import { registry } from '../core/registry';
 import { LoginRepository } from '../core/repositories/loginRepository';
-import { routeTable } from '../core/routes';
 import { LoginCubit } from '../features/login/loginCubit';
 import { LogoutCubit } from '../features/settings/logoutCubit';
 import { RootCubitsProvider } from '../ui/rootCubits';
@@ -38,14 +37,13 @@ export function renderRoute(name: string, args?: RouteArgs) {
     >
       <NavigationContainer ref={navigation}>
         <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
-          {routeTable.map(([routeName, Page]) => (
+          {routeScreens.map(([routeName, Screen]) => (
             <Stack.Screen
               key={routeName}
               name={routeName}
+              component={Screen}
               initialParams={routeName === name ? (args as object) : undefined}
-            >
-              {({ route }) => <Page args={route.params as RouteArgs} />}
-            </Stack.Screen>
+            />
           ))}
         </Stack.Navigator>
       </NavigationContainer>

@@ -1,6 +1,6 @@
-import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useAppNavigation } from '../core/navigation';
 import { colors } from './colors';
 
 export interface CustomAppBarProps {
@@ -12,8 +12,8 @@ export interface CustomAppBarProps {
 
 /** The top bar: back control, centred title. */
 export function CustomAppBar({ backgroundColor, title, backButtonOnTab }: CustomAppBarProps) {
-  const navigation = useNavigation();
-  const onBack = backButtonOnTab ?? (() => navigation.goBack());
+  const nav = useAppNavigation();
+  const onBack = backButtonOnTab ?? nav.back;
   return (
     <View style={[styles.bar, { backgroundColor }]} accessibilityRole="header">
       <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" style={styles.back} hitSlop={8}>

@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 const DURATION_MS = 1400;
@@ -55,13 +55,9 @@ export function SnackBarHost() {
     () => snackBars.current(),
     () => snackBars.current(),
   );
-  const [, force] = useState(0);
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => {
-      snackBars.dismiss(current.id);
-      force((n) => n + 1);
-    }, DURATION_MS);
+    const timer = setTimeout(() => snackBars.dismiss(current.id), DURATION_MS);
     return () => clearTimeout(timer);
   }, [current]);
   if (!current) return null;

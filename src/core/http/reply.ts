@@ -18,8 +18,8 @@ export async function readResponse(response: Response): Promise<HttpReply> {
   if (response.status < 200 || response.status > 299) {
     throw new TransportError(`Http status error [${response.status}]`, response.status);
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  // UTF-8, malformed sequences replaced (fetch's own decoding on every platform).
+  const text = await response.text();
   const headers: Record<string, string> = {};
   response.headers.forEach((value, key) => {
     headers[key] = value;

@@ -1,9 +1,7 @@
-import { registry, Token } from '../registry';
 import { KeyValueStore } from '../../platform/keyValueStore/types';
 import { SecureStore } from '../../platform/secureStore/types';
-
-export const KeyValueStoreToken = new Token<KeyValueStore>('KeyValueStore');
-export const SecureStoreToken = new Token<SecureStore>('SecureStore');
+import { KeyValueStoreToken, SecureStoreToken } from '../../platform/tokens';
+import { registry } from '../registry';
 
 /** Every preference key of the app. */
 export const PrefKeys = {
@@ -41,7 +39,12 @@ class SharedStore {
       }
     }
     for (const key of SECRET_KEYS) {
-      const secret = await secure.getItem(key);
+      let secret: string | null = null;
+      try {
+        secret = await secure.getItem(key);
+      } catch {
+        // An unreadable secret counts as absent; the next sign-in writes it anew.
+      }
       if (secret !== null) values.set(key, secret);
     }
     return new SharedStore(values, plain, secure);
@@ -66,7 +69,14 @@ class SharedStore {
 let shared: Promise<SharedStore> | undefined;
 
 function store(): Promise<SharedStore> {
-  shared ??= SharedStore.load(registry.get(KeyValueStoreToken), registry.get(SecureStoreToken));
+  if (!shared) {
+    const loading = SharedStore.load(registry.get(KeyValueStoreToken), registry.get(SecureStoreToken));
+    shared = loading;
+    // A failed load is not kept: the next use tries again.
+    loading.catch(() => {
+      if (shared === loading) shared = undefined;
+    });
+  }
   return shared;
 }
 

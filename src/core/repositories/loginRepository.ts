@@ -4,6 +4,7 @@ import { Header } from '../http/header';
 import { HttpService, UploadFile } from '../http/httpService';
 import { LoginModel, ProfileImageChangeModel } from '../models/loginModel';
 import { MySharedPreferences, PrefKeys } from '../prefs/mySharedPreferences';
+import { markSession } from '../session';
 import { decodedObject, decodeTextObject, mapTransport } from './transport';
 
 /** Sign-in and profile picture of the merchant's own account. */
@@ -14,6 +15,7 @@ export class LoginRepository {
   ) {}
 
   async login(email: string, password: string): Promise<LoginModel> {
+    const session = markSession();
     const reply = await mapTransport(() =>
       this.http.handlePostRequest(
         `${config().apiBaseUrl}loginapp`,
@@ -22,7 +24,8 @@ export class LoginRepository {
       ),
     );
     const model = LoginModel.fromJson(decodeTextObject(reply.data));
-    if (model.result === 'success') {
+    // A reply that arrives after a logout must not sign the merchant back in.
+    if (model.result === 'success' && !session.stale()) {
       const user = model.user;
       await this.prefs.setStringValue(PrefKeys.token, model.token);
       await this.prefs.setIntValue(PrefKeys.isAgent, user?.isagent ?? 0);

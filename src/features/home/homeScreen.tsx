@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { Image, ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../core/config';
@@ -94,8 +95,12 @@ export function HomeScreen() {
     };
   }, []);
 
+  const focused = useIsFocused();
   useCubitListener(logoutCubit, (s) => {
-    if (s instanceof LogOutError) showSnackBar(s.message);
+    // A page above home (settings) reports its own failures.
+    if (s instanceof LogOutError) {
+      if (focused) showSnackBar(s.message);
+    }
     else if (s instanceof LogOutSuccess) nav.openAndClear('LoginScreen');
   });
 

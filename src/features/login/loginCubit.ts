@@ -3,6 +3,7 @@ import { failureMessage } from '../../core/error';
 import { User } from '../../core/models/loginModel';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
 import { LoginRepository } from '../../core/repositories/loginRepository';
+import { markSession } from '../../core/session';
 import { validateEmail } from '../../core/text';
 
 export abstract class LoginState extends StateBase {}
@@ -49,8 +50,14 @@ export class LoginCubit extends Cubit<LoginState> {
       this.emit(new LoginErrorState('Enter valid email id'));
       return;
     }
+    const session = markSession();
     try {
       const reply = await this.repository.login(email, password);
+      if (session.stale()) {
+        // Logged out meanwhile: this sign-in no longer counts.
+        this.emit(new LoginInitialState());
+        return;
+      }
       this.user = reply.user;
       await this.prefs.setStringValue(PrefKeys.profileImage, reply.user?.merchantLogo);
       if (reply.result === 'success') {

@@ -57,3 +57,27 @@ describe('LogoutCubit', () => {
     if (type === ProfileChangeSucess) expect((states.at(-1) as ProfileChangeSucess).message).toBe('null');
   });
 });
+
+describe('a sign-in overtaken by a logout', () => {
+  it('stores nothing and leaves the login screen on its form', async () => {
+    let answer: (() => void) | undefined;
+    const world = setUpTestWorld(
+      {
+        loginapp: () =>
+          new Promise((resolve) => {
+            answer = () => resolve(textReply({ result: 'success', token: 'late', user: { email: 'a@b.c' } }));
+          }),
+      },
+      { email_key: 'a@b.c', password: 'pw', is_Login: true },
+    );
+    const { login, logout } = makeCubits();
+    await flush();
+    expect(answer).toBeDefined();
+    await logout.logOut();
+    answer!();
+    await flush();
+    expect(world.secure.entries).toEqual({ password: '' });
+    expect(world.plain.entries).toMatchObject({ email_key: '""', is_Login: 'false' });
+    expect(login.state.constructor.name).toBe('LoginInitialState');
+  });
+});

@@ -1,10 +1,11 @@
 import { Cubit, StateBase } from '../../core/cubit';
-import { CustomError, describeError } from '../../core/error';
+import { failureMessage } from '../../core/error';
 import { UploadFile } from '../../core/http/httpService';
 import { ProfileImageChangeModel } from '../../core/models/loginModel';
 import { showValue } from '../../core/models/model';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
 import { registry } from '../../core/registry';
+import { endSession } from '../../core/session';
 import { LoginRepository } from '../../core/repositories/loginRepository';
 import { TempDirToken } from '../../platform/tokens';
 import { LoginCubit } from '../login/loginCubit';
@@ -43,7 +44,7 @@ export class ProfileChangeSucess extends LogoutState {
 }
 
 function errorState(e: unknown): LogOutError {
-  return new LogOutError(e instanceof CustomError ? (e.message ?? 'Something went wrong') : describeError(e));
+  return new LogOutError(failureMessage(e, 'Something went wrong', ''));
 }
 
 /** Logout and profile picture; created once by the root, it signs in again at creation. */
@@ -54,7 +55,7 @@ export class LogoutCubit extends Cubit<LogoutState> {
     private readonly prefs = new MySharedPreferences(),
   ) {
     super(new LogoutInitialState());
-    void this._login();
+    this._login().catch(() => undefined); // its outcome shows in the LoginCubit
   }
 
   async _login(): Promise<void> {
@@ -66,6 +67,7 @@ export class LogoutCubit extends Cubit<LogoutState> {
   async logOut(): Promise<void> {
     this.emit(new LogOutLoading());
     try {
+      endSession();
       await this.prefs.setStringValue(PrefKeys.email, '');
       await this.prefs.setStringValue(PrefKeys.password, '');
       await this.prefs.setStringValue(PrefKeys.profileImage, '');

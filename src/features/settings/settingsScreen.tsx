@@ -93,7 +93,13 @@ export function SettingsScreen() {
         </ScrollView>
       )}
       <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={() => setDialogOpen(false)}>
-        <Pressable style={styles.scrim} onPress={() => setDialogOpen(false)} accessibilityLabel="Dismiss">
+        <View style={styles.scrim}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setDialogOpen(false)}
+            accessibilityRole="button"
+            accessibilityLabel="Dismiss"
+          />
           <View style={styles.dialog} accessibilityRole="alert">
             <Text style={styles.dialogTitle}>Select Option</Text>
             <View style={styles.dialogActions}>
@@ -105,7 +111,7 @@ export function SettingsScreen() {
               </Pressable>
             </View>
           </View>
-        </Pressable>
+        </View>
       </Modal>
     </View>
   );

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { writeQrY4m } from './support/fakeCamera';
+import { BrowserSession, DEMO_MERCHANT, openBrowser, RunningBackEnd, signIn, startBackEnd } from './support/harness';
+
+// The funded demo card of the back-end (server/DEMO.md): what its QR code holds.
+const CARD = { card_hash: 'c4a1f0e2b7d94f3a8e61d2c5b9a7f013', cvv: '123', expiration: '1230', name_on_card: 'Ada Lovelace' };
+const CARD_TEXT = JSON.stringify(CARD);
+/** 57 mm in PDF points. */
+const ROLL_WIDTH_PT = (57 * 72) / 25.4;
+
+let backEnd: RunningBackEnd;
+let session: BrowserSession;
+let dir: string;
+
+before(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'pos-sale-e2e-'));
+  const camera = path.join(dir, 'card.y4m');
+  await writeQrY4m(CARD_TEXT, camera);
+  backEnd = await startBackEnd();
+  session = await openBrowser({ fakeCameraFile: camera });
+  await session.context.grantPermissions(['camera'], { origin: backEnd.url.replace(/\/$/, '') });
+  // Keeps every PDF handed to the printer for this test to read back.
+  await session.context.addInitScript(() => {
+    (globalThis as { __capturePrintedPdf?: boolean }).__capturePrintedPdf = true;
+  });
+});
+
+after(async () => {
+  await session?.close();
+  await backEnd?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function saleOtp(): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const sent = (await backEnd.outbox()) as { card_hash?: string; otp?: string; purpose?: string }[];
+    const mine = sent.filter((m) => m.card_hash === CARD.card_hash && m.purpose === 'sale' && m.otp);
+    if (mine.length > 0) return mine[mine.length - 1].otp as string;
+    if (Date.now() > deadline) throw new Error(`no sale OTP in the outbox: ${JSON.stringify(sent.length)} messages`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+test('card sale by QR code: amount, EUR, camera scan, OTP from the outbox, receipt, merchant copy PDF', async () => {
+  const { page, consoleLines } = session;
+  await page.goto(backEnd.url);
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
+
+  await page.getByRole('button', { name: 'SCAN2PAY Currency Card', exact: true }).click();
+  await page.getByText('BILL AMOUNT?', { exact: true }).waitFor();
+
+  // The amount filter in a real browser input: typed keys, a leading point, pasted text.
+  const amount = page.getByLabel('Amount', { exact: true });
+  await amount.pressSequentially('12.345');
+  assert.equal(await amount.inputValue(), '12.34');
+  await amount.fill('.5');
+  assert.equal(await amount.inputValue(), '');
+  await amount.fill('7.5abc');
+  assert.equal(await amount.inputValue(), '7.5');
+  await amount.fill('12.50');
+  assert.equal(await amount.inputValue(), '12.50');
+
+  await page.getByRole('button', { name: 'Currency', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'EUR', exact: true }).click();
+  await page.getByRole('button', { name: 'Currency', exact: true }).getByText('EUR', { exact: true }).waitFor();
+
+  await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
+  await page.getByText('OTP sended successfully', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Enter code', { exact: true }).waitFor();
+  await page.getByText("Don't receive OTP? Wait for", { exact: false }).waitFor();
+
+  const otp = await saleOtp();
+  const code = page.getByLabel('OTP code', { exact: true });
+  // A wrong code first: the back-end's reason, the form again with the code kept for correction.
+  const wrong = otp.slice(0, 5) + String((Number(otp[5]) + 1) % 10);
+  await code.fill(wrong);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByText(/^Wrong OTP, \d+ tries? left$/).waitFor();
+  assert.equal(await code.inputValue(), wrong);
+
+  await code.fill(otp);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+
+  await page.getByLabel('Total EUR 12.50', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText('SALE', { exact: true }).waitFor();
+  await page.getByLabel('NAME ON CARD: ADA LOVELACE', { exact: true }).waitFor();
+  await page.getByLabel('CARD MASKED: **** **** **** ', { exact: false }).waitFor();
+
+  await page.getByRole('button', { name: 'Merchant Copy', exact: true }).click();
+  const printed = await page.waitForFunction(
+    () => (globalThis as { __lastPrintedPdf?: { jobName: string; base64: string } }).__lastPrintedPdf,
+    undefined,
+    { timeout: 30_000 },
+  );
+  const job = (await printed.jsonValue()) as { jobName: string; base64: string };
+  const pdf = Buffer.from(job.base64, 'base64');
+  assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
+  const file = path.join(dir, 'merchant.pdf');
+  writeFileSync(file, pdf);
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+  assert.ok(size, info);
+  assert.ok(Math.abs(Number(size[1]) - ROLL_WIDTH_PT) < 0.01, `page width ${size[1]} pt`);
+  const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  assert.match(text, /TOTAL EUR 12\.50/);
+  assert.match(text, /\*\*\*\*\* MERCHANT COPY \*\*\*\*\*/);
+  assert.match(text, /Sign _{32}/);
+  assert.match(text, /ADA LOVELACE/);
+
+  // The receipt's back control leads home.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+
+  // Neither the card's text, its hash, its CVV field nor the OTP reached the console.
+  const log = consoleLines.join('\n');
+  for (const secret of [CARD_TEXT, CARD.card_hash, '"cvv"', otp]) {
+    assert.ok(!log.includes(secret), `console holds a secret: ${secret}`);
+  }
+});

@@ -1,0 +1,28 @@
+import { describeError } from '../../core/error';
+import { logger } from '../../core/logger';
+import { registry } from '../../core/registry';
+import { PrinterToken } from '../../platform/tokens';
+import { loadReceiptPrinting } from './loadReceiptPrinting';
+import { ReceiptCopy } from './receiptText';
+import { SaleReceipt } from './saleReceipt';
+
+export { addressLine, collapseBlankRuns, copyLine, receiptRow } from './receiptText';
+export type { ReceiptAddress, ReceiptCopy, ReceiptRow } from './receiptText';
+export { buildSaleReceipt } from './saleReceipt';
+export type { ReceiptSale, ReceiptSaleData, SaleReceipt, SaleReceiptArgs } from './saleReceipt';
+
+/**
+ * Builds and prints one copy of the receipt through the registry's printer.
+ * Never fails: when the font, the PDF or the printer fails, nothing is printed,
+ * nothing is shown, and the result is false.
+ */
+export async function printReceipt(copy: ReceiptCopy, receipt: SaleReceipt): Promise<boolean> {
+  try {
+    const { printSaleReceipt } = await loadReceiptPrinting();
+    await printSaleReceipt(copy, receipt, registry.get(PrinterToken));
+    return true;
+  } catch (e) {
+    logger.debug(`Receipt not printed: ${describeError(e)}`);
+    return false;
+  }
+}

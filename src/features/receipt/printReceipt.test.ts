@@ -1,0 +1,48 @@
+import { logger } from '../../core/logger';
+import { registry } from '../../core/registry';
+import { FakePrinter } from '../../platform/printer/fake';
+import { PrinterToken } from '../../platform/tokens';
+import { PosSaleModel } from '../sale/models/posSaleModel';
+import { buildSaleReceipt, printReceipt } from './index';
+
+const mockFont = { fail: false };
+jest.mock('./receiptFont', () => ({
+  loadOpenSansLight: async () => {
+    if (mockFont.fail) throw new Error('font asset missing');
+    return new Uint8Array(jest.requireActual('node:fs').readFileSync(require.resolve('@expo-google-fonts/open-sans/300Light/OpenSans_300Light.ttf')));
+  },
+}));
+
+const receipt = buildSaleReceipt({
+  sale: PosSaleModel.fromJson({ code: 200, data: { merchant_name: 'Shop' } }),
+  amount: '5',
+  currency: 'USD',
+  receiptType: 'SALE',
+});
+
+describe('printReceipt', () => {
+  beforeAll(() => logger.setEnabled(false));
+  let printer: FakePrinter;
+  beforeEach(() => {
+    mockFont.fail = false;
+    printer = new FakePrinter();
+    registry.registerInstance(PrinterToken, printer);
+  });
+
+  it('hands one PDF per copy to the printer', async () => {
+    expect(await printReceipt('merchant', receipt)).toBe(true);
+    expect(await printReceipt('customer', receipt)).toBe(true);
+    expect(printer.jobs.map((j) => j.jobName)).toEqual(['Receipt - merchant copy', 'Receipt - customer copy']);
+    expect(new TextDecoder().decode(printer.jobs[0].bytes.subarray(0, 5))).toBe('%PDF-');
+    expect(printer.jobs[0].bytes.length).toBeGreaterThan(printer.jobs[1].bytes.length);
+  });
+
+  it.each([
+    ['the printer fails', () => (printer.failWith = new Error('no printer'))],
+    ['the font cannot be loaded', () => (mockFont.fail = true)],
+  ])('resolves false, printing nothing, when %s', async (_name, breakIt) => {
+    breakIt();
+    await expect(printReceipt('merchant', receipt)).resolves.toBe(false);
+    expect(printer.jobs).toEqual([]);
+  });
+});

@@ -1,0 +1,88 @@
+import { addressLine, collapseBlankRuns, ReceiptAddress, ReceiptRow, receiptRow } from './receiptText';
+
+/**
+ * The parts of a sale, cash-in or cash-out reply that a receipt reads;
+ * `PosSaleModel` fits it as it is.
+ */
+export interface ReceiptSale {
+  readonly data?: ReceiptSaleData;
+}
+
+export interface ReceiptSaleData {
+  readonly transactionId?: string;
+  readonly cardMasked?: string;
+  readonly nameOnCard?: string;
+  readonly cardType?: string;
+  readonly merchantName?: string;
+  readonly merchantId?: string;
+  readonly merchantLogo?: string;
+  readonly merchantAddress?: ReceiptAddress;
+  /** Shown in its standard text form, e.g. "2024-03-05 14:07:09.000Z". */
+  readonly date?: { toString(): string };
+  readonly disclaimer?: string;
+}
+
+/** Everything a sale receipt shows, on screen and on paper. */
+export interface SaleReceipt {
+  readonly merchantName: string;
+  readonly addressLine: string;
+  /** The logo's web address; absent when the reply has none. */
+  readonly logoUrl: string | undefined;
+  /** Date Time, merchant Id, card Type, merchant Name, name On Card, transaction Id, card Masked. */
+  readonly screenRows: readonly ReceiptRow[];
+  /** The paper order: transaction Id and card Masked come before name On Card. */
+  readonly pdfRows: readonly ReceiptRow[];
+  readonly receiptType: string;
+  /** Currency code, a blank and the amount as typed; the amount alone without a currency. */
+  readonly total: string;
+  readonly disclaimer: string;
+}
+
+export interface SaleReceiptArgs {
+  readonly sale: ReceiptSale;
+  /** The amount exactly as the merchant typed it. */
+  readonly amount: string;
+  /** The currency code; the cash-in and cash-out flows have none. */
+  readonly currency?: string;
+  /** "SALE", "DEPOSIT" or "WITHDRAWAL". */
+  readonly receiptType: string;
+}
+
+export function buildSaleReceipt({ sale, amount, currency, receiptType }: SaleReceiptArgs): SaleReceipt {
+  const d = sale.data;
+  const value = {
+    date: d?.date?.toString(),
+    merchantId: d?.merchantId,
+    cardType: d?.cardType,
+    merchantName: d?.merchantName,
+    nameOnCard: d?.nameOnCard,
+    transactionId: d?.transactionId,
+    cardMasked: d?.cardMasked,
+  };
+  return {
+    merchantName: collapseBlankRuns(d?.merchantName ?? ''),
+    addressLine: d ? addressLine(d.merchantAddress) : '',
+    logoUrl: d?.merchantLogo || undefined,
+    screenRows: [
+      receiptRow('Date Time', value.date),
+      receiptRow('merchant Id', value.merchantId),
+      receiptRow('card Type', value.cardType),
+      receiptRow('merchant Name', value.merchantName),
+      receiptRow('name On Card', value.nameOnCard),
+      receiptRow('transaction Id', value.transactionId),
+      receiptRow('card Masked', value.cardMasked),
+    ],
+    pdfRows: [
+      receiptRow('Date Time', value.date),
+      receiptRow('merchant Id', value.merchantId),
+      receiptRow('card Type', value.cardType),
+      receiptRow('merchant Name', value.merchantName),
+      receiptRow('transaction Id', value.transactionId),
+      receiptRow('card Masked', value.cardMasked),
+      receiptRow('name On Card', value.nameOnCard),
+    ],
+    receiptType,
+    total: currency ? `${currency} ${amount}` : amount,
+    disclaimer: d?.disclaimer ?? '',
+  };
+}

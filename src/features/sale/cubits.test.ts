@@ -1,0 +1,175 @@
+import { setConfig } from '../../core/config';
+import { TransportError } from '../../core/http/httpService';
+import { logger } from '../../core/logger';
+import { PosSaleModel } from './models/posSaleModel';
+import { PosSendModel } from './models/posSendModel';
+import { PosVerifyModel } from './models/posVerifyModel';
+import {
+  OtpCubit,
+  OtpState,
+  POSSellSucssState,
+  ResendOtpSendSucssState,
+  ScanMePaymentFieldState,
+  VerifyOtpErrorState,
+  VerifyOtpLoadingState,
+  VerifyOTPSucssState,
+} from './otpCubit';
+import { ScanMeCubit, ScanMeLoadingState, ScanMeState, SendOTPErrorState, SendOTPSucsssState } from './scanMeCubit';
+import { ScanMeRepository } from './scanMeRepository';
+import { FakeHttpService, jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
+import { TEST_CONFIG } from '../../testing/setup';
+import { Answer, answer, rawTextReply, sentTo } from './testing/saleBackend';
+
+
+let http: FakeHttpService;
+beforeAll(() => logger.setEnabled(false));
+beforeEach(() => {
+  setConfig(TEST_CONFIG);
+  http = new FakeHttpService();
+});
+afterAll(() => setConfig(undefined));
+
+function record<S>(cubit: { subscribe(l: (s: S) => void): () => void }): S[] {
+  const seen: S[] = [];
+  cubit.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+const networkDown: Answer = new TransportError('');
+
+describe('ScanMeCubit.sendOTP', () => {
+  const cases: [string, Answer, ScanMeState][] = [
+    ['status success', textReply({ status: 'success', message: 'sent' }), new SendOTPSucsssState()],
+    ['no status and no message counts as sent', textReply({}), new SendOTPSucsssState()],
+    ['status error shows the reply message', textReply({ status: 'error', message: 'Card blocked' }), new SendOTPErrorState('Card blocked')],
+    ['status error without a message', textReply({ status: 'error' }), new SendOTPErrorState('Something went wrong')],
+    ['HTTP 500', statusFailure(500), new SendOTPErrorState('Http status error [500]')],
+    ['transport failure without text', networkDown, new SendOTPErrorState('Something went wrong')],
+    ['parse failure', textReply({ status: 7 }), new SendOTPErrorState('Error: "status" must be a string, not integer')],
+  ];
+  it.each(cases)('%s', async (_name, reply, last) => {
+    answer(http, 'send-otp', reply);
+    const cubit = new ScanMeCubit(new ScanMeRepository(http));
+    const seen = record(cubit);
+    await cubit.sendOTP('H1');
+    expect(seen).toStrictEqual([new ScanMeLoadingState(), last]);
+    expect(seen[0]).toMatchObject({ message: 'Sending OTP' });
+    expect(http.sent[0].body).toEqual({ card_hash: 'H1' });
+  });
+
+  it('starts again at loading on every scan, so a second success is seen', async () => {
+    answer(http, 'send-otp', textReply({}), textReply({}));
+    const cubit = new ScanMeCubit(new ScanMeRepository(http));
+    const seen = record(cubit);
+    await cubit.sendOTP('H1');
+    await cubit.sendOTP('H1');
+    expect(seen.map((s) => s.constructor.name)).toEqual([
+      'ScanMeLoadingState', 'SendOTPSucsssState', 'ScanMeLoadingState', 'SendOTPSucsssState',
+    ]);
+  });
+});
+
+describe('OtpCubit.verifyOTP', () => {
+  const verified = textReply({ status: 'success', result: 'success', message: 'ok' });
+  const verifiedModel = PosVerifyModel.fromJson({ status: 'success', result: 'success', message: 'ok' });
+  const loading = new VerifyOtpLoadingState('Verifying OTP');
+
+  async function run(verify: Answer, sale?: Answer): Promise<OtpState[]> {
+    answer(http, 'verify-otp', verify);
+    if (sale) answer(http, 'pos-sale', sale);
+    const cubit = new OtpCubit(new ScanMeRepository(http));
+    const seen = record(cubit);
+    await cubit.verifyOTP('12.50', 'H1', '123456', 'EUR', '007', '09', '27');
+    return seen;
+  }
+
+  it('verifies, then posts the sale with the values exactly as given', async () => {
+    const saleJson = { code: 200, message: { success: [['Approved', 'Sale done']] }, data: { 'Transaction id': 'T1' } };
+    const seen = await run(verified, jsonReply(saleJson));
+    expect(seen).toStrictEqual([
+      loading,
+      new VerifyOTPSucssState(verifiedModel),
+      new POSSellSucssState('Sale done', PosSaleModel.fromJson(saleJson)),
+    ]);
+    expect(sentTo(http, 'verify-otp')[0].body).toEqual({ card_hash: 'H1', ver_code: '123456' });
+    expect(sentTo(http, 'pos-sale')[0].body).toEqual({ card_hash: 'H1', month: '09', amount: '12.50', year: '27', cvv: '007', currency: 'EUR' });
+  });
+
+  const boundaries: [number, boolean][] = [[199, false], [200, true], [250, true], [300, true], [301, false], [422, false]];
+  it.each(boundaries)('a sale code %p is accepted: %p', async (code, accepted) => {
+    const seen = await run(verified, jsonReply({ code, message: { success: [['Paid']], error: [['Declined']] } }));
+    expect(seen[2]).toStrictEqual(
+      accepted
+        ? new POSSellSucssState('Paid', PosSaleModel.fromJson({ code, message: { success: [['Paid']], error: [['Declined']] } }))
+        : new ScanMePaymentFieldState('Declined'),
+    );
+  });
+
+  const outcomes: [string, Answer, Answer | undefined, OtpState[]][] = [
+    ['result failure is refused even with status success', textReply({ status: 'success', result: 'failure', message: 'Wrong code' }), undefined,
+      [loading, new VerifyOtpErrorState('Wrong code')]],
+    ['status error without a message', textReply({ status: 'error' }), undefined,
+      [loading, new VerifyOtpErrorState('Something went wrong')]],
+    ['a verify reply without status or result counts as verified', textReply({}), jsonReply({ code: 201 }),
+      [loading, new VerifyOTPSucssState(PosVerifyModel.fromJson({})), new POSSellSucssState('Transaction Processed', PosSaleModel.fromJson({ code: 201 }))]],
+    ['a refusal without message.error', verified, jsonReply({ code: 400 }),
+      [loading, new VerifyOTPSucssState(verifiedModel), new ScanMePaymentFieldState('Something went Wrong')]],
+    ['a refusal whose first error entry is null', verified, jsonReply({ code: 400, message: { error: [null, ['x']] } }),
+      [loading, new VerifyOTPSucssState(verifiedModel), new ScanMePaymentFieldState('Something went Wrong')]],
+    ['an accepted sale with an empty success list still leads to the receipt', verified, jsonReply({ code: 200, message: { success: [] } }),
+      [loading, new VerifyOTPSucssState(verifiedModel), new POSSellSucssState('Transaction Processed', PosSaleModel.fromJson({ code: 200, message: { success: [] } }))]],
+    ['an accepted sale whose first entry is empty', verified, jsonReply({ code: 200, message: { success: [[]] } }),
+      [loading, new VerifyOTPSucssState(verifiedModel), new POSSellSucssState('Transaction Processed', PosSaleModel.fromJson({ code: 200, message: { success: [[]] } }))]],
+    ['a sale reply without code', verified, jsonReply({ status: 'success' }),
+      [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('Error:The sale reply has no code ')]],
+    ['a sale reply of the wrong form', verified, jsonReply({ code: '200' }),
+      [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('Error:"code" must be an integer, not string ')]],
+    ['HTTP 500 on the sale', verified, statusFailure(500),
+      [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('Http status error [500]')]],
+    ['a transport failure without text on verify', networkDown, undefined,
+      [loading, new VerifyOtpErrorState('Something went wrong')]],
+  ];
+  it.each(outcomes)('%s', async (_name, verify, sale, expected) => {
+    expect(await run(verify, sale)).toStrictEqual(expected);
+    if (!sale) expect(sentTo(http, 'pos-sale')).toEqual([]);
+  });
+
+  it('never writes the code, CVV or card hash to the debug console', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    logger.setEnabled(true);
+    try {
+      answer(http, 'verify-otp', verified);
+      answer(http, 'pos-sale', jsonReply({ code: 200 }));
+      const cubit = new OtpCubit(new ScanMeRepository(http));
+      await cubit.verifyOTP('12.50', 'HASH-SECRET', '918273', 'EUR', '645', '09', '27');
+      const written = log.mock.calls.flat().join('\n');
+      expect(written).toContain('PosSaleModel(code: 200');
+      for (const secret of ['HASH-SECRET', '918273', '645']) expect(written).not.toContain(secret);
+    } finally {
+      logger.setEnabled(false);
+      log.mockRestore();
+    }
+  });
+});
+
+describe('OtpCubit.resendOTP', () => {
+  const loading = new VerifyOtpLoadingState('Resending OTP');
+  const cases: [string, Answer, OtpState][] = [
+    ['shows the reply status', textReply({ status: 'success' }),
+      new ResendOtpSendSucssState('success', PosSendModel.fromJson({ status: 'success' }))],
+    ['without status', textReply({ message: 'x' }),
+      new ResendOtpSendSucssState('OTP resend successfully', PosSendModel.fromJson({ message: 'x' }))],
+    ['a refused resend is an error, not a sent code', textReply({ status: 'error', message: 'Too many codes' }),
+      new VerifyOtpErrorState('Too many codes')],
+    ['HTTP 500', statusFailure(500), new VerifyOtpErrorState('Http status error [500]')],
+    ['not JSON', rawTextReply('<html>'), new VerifyOtpErrorState(expect.stringMatching(/^Error:\S.* $/) as unknown as string)],
+  ];
+  it.each(cases)('%s', async (_name, reply, last) => {
+    answer(http, 'send-otp', reply);
+    const cubit = new OtpCubit(new ScanMeRepository(http));
+    const seen = record(cubit);
+    await cubit.resendOTP('H1');
+    expect(seen).toStrictEqual([loading, last]);
+    expect(http.sent[0].body).toEqual({ card_hash: 'H1' });
+  });
+});

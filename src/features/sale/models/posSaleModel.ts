@@ -1,0 +1,41 @@
+import { Message } from '../../../core/models/message';
+import { dateTime, defineModel, int, record, text } from '../../../core/models/model';
+
+export { Message };
+
+/** The merchant's postal address on a sale reply (not the sign-in reply's record). */
+export class MerchantAddress extends defineModel('MerchantAddress', {
+  address: text('address'),
+  state: text('state'),
+  zip: text('zip'),
+  country: text('country'),
+  city: text('city'),
+}) {}
+
+/** The transaction details a receipt shows. */
+export class Data extends defineModel('Data', {
+  transactionId: text('Transaction id'),
+  cardMasked: text('card_masked'),
+  nameOnCard: text('name_on_card'),
+  cardType: text('card_type'),
+  merchantName: text('merchant_name'),
+  merchantId: text('merchant_id'),
+  merchantLogo: text('merchant_logo'),
+  merchantAddress: record('merchant_address', () => MerchantAddress),
+  date: dateTime('date'),
+  disclaimer: text('disclaimer'),
+}) {}
+
+/** The reply of the money-moving calls (`pos-sale`, `cashin`, `cashout`). */
+export class PosSaleModel extends defineModel('PosSaleModel', {
+  code: int('code'),
+  status: text('status'),
+  message: record('message', () => Message),
+  data: record('data', () => Data),
+  result: text('result'),
+}) {}
+
+/** `code` values from 200 to 300 inclusive mean the back-end accepted the money movement. */
+export function isAcceptedCode(code: number): boolean {
+  return code >= 200 && code <= 300;
+}

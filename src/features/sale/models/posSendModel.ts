@@ -1,0 +1,8 @@
+import { defineModel, text } from '../../../core/models/model';
+
+/** The reply of the send-OTP calls (`send-otp`, `send-cashotp`). */
+export class PosSendModel extends defineModel('PosSendModel', {
+  status: text('status'),
+  result: text('result'),
+  message: text('message'),
+}) {}

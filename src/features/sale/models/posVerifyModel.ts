@@ -1,0 +1,8 @@
+import { defineModel, text } from '../../../core/models/model';
+
+/** The reply of the verify-OTP calls (`verify-otp`, `verify-cashotp`). */
+export class PosVerifyModel extends defineModel('PosVerifyModel', {
+  status: text('status'),
+  result: text('result'),
+  message: text('message'),
+}) {}

@@ -1,0 +1,152 @@
+import { Cubit, StateBase } from '../../core/cubit';
+import { CustomError, describeError } from '../../core/error';
+import { logger } from '../../core/logger';
+import { isAcceptedCode, Message, PosSaleModel } from './models/posSaleModel';
+import { PosSendModel } from './models/posSendModel';
+import { PosVerifyModel } from './models/posVerifyModel';
+import { ScanMeRepository } from './scanMeRepository';
+
+export abstract class OtpState extends StateBase {}
+
+export class OtpInitialState extends OtpState {}
+
+export class VerifyOtpLoadingState extends OtpState {
+  constructor(readonly message: 'Verifying OTP' | 'Resending OTP') {
+    super();
+  }
+  protected props() {
+    return [this.message];
+  }
+}
+
+export class VerifyOTPSucssState extends OtpState {
+  readonly message = 'OTP verify successfully';
+  constructor(readonly model: PosVerifyModel) {
+    super();
+  }
+  protected props() {
+    return [this.message, this.model];
+  }
+}
+
+export class VerifyOtpErrorState extends OtpState {
+  constructor(readonly message: string) {
+    super();
+  }
+  protected props() {
+    return [this.message];
+  }
+}
+
+export class POSSellSucssState extends OtpState {
+  constructor(
+    readonly message: string,
+    readonly model: PosSaleModel,
+  ) {
+    super();
+  }
+  protected props() {
+    return [this.message, this.model];
+  }
+}
+
+/** The back-end refused the sale; `message` is its reason. */
+export class ScanMePaymentFieldState extends OtpState {
+  constructor(readonly message: string) {
+    super();
+  }
+  protected props() {
+    return [this.message];
+  }
+}
+
+export class ResendOtpSendSucssState extends OtpState {
+  constructor(
+    readonly message: string,
+    readonly model: PosSendModel,
+  ) {
+    super();
+  }
+  protected props() {
+    return [this.message, this.model];
+  }
+}
+
+const FALLBACK = 'Something went wrong';
+
+/** The last text of the first entry of a message list, when there is one. */
+function firstEntryText(list: Message['success']): string | undefined {
+  const entry = list?.[0];
+  return entry?.[entry.length - 1];
+}
+
+/** A sale reply without the status code the flow decides on. */
+class MissingCodeError extends Error {
+  constructor() {
+    super('The sale reply has no code');
+    this.name = 'MissingCodeError';
+  }
+}
+
+/** Verifies the customer's one-time password, then posts the sale. */
+export class OtpCubit extends Cubit<OtpState> {
+  constructor(private readonly repository: ScanMeRepository) {
+    super(new OtpInitialState());
+  }
+
+  /** Never fails; see the states for the outcomes. The code is never logged. */
+  async verifyOTP(
+    amount: string,
+    cardHash: string,
+    code: string,
+    currency: string,
+    cvv: string,
+    month: string,
+    year: string,
+  ): Promise<void> {
+    this.emit(new VerifyOtpLoadingState('Verifying OTP'));
+    try {
+      const verify = await this.repository.posVerifyOTP(cardHash, code);
+      logger.debug(verify.toString());
+      if (verify.result === 'failure' || verify.status === 'error') {
+        this.emit(new VerifyOtpErrorState(verify.message || FALLBACK));
+        return;
+      }
+      this.emit(new VerifyOTPSucssState(verify));
+
+      const sale = await this.repository.posSale(amount, cardHash, currency, cvv, month, year);
+      logger.debug(sale.toString());
+      if (sale.code === undefined) throw new MissingCodeError();
+      if (isAcceptedCode(sale.code)) {
+        // The money has moved: an empty message list still leads to the receipt.
+        this.emit(new POSSellSucssState(firstEntryText(sale.message?.success) ?? 'Transaction Processed', sale));
+      } else {
+        this.emit(new ScanMePaymentFieldState(firstEntryText(sale.message?.error) ?? 'Something went Wrong'));
+      }
+    } catch (e) {
+      this.emit(new VerifyOtpErrorState(this.failure(e)));
+    }
+  }
+
+  /** Sends the code again; a reply whose status is "error" counts as not sent. */
+  async resendOTP(cardHash: string): Promise<void> {
+    this.emit(new VerifyOtpLoadingState('Resending OTP'));
+    try {
+      const reply = await this.repository.posSendOTP(cardHash);
+      logger.debug(reply.toString());
+      if (reply.status === 'error') {
+        this.emit(new VerifyOtpErrorState(reply.message || FALLBACK));
+        return;
+      }
+      this.emit(new ResendOtpSendSucssState(reply.status ?? 'OTP resend successfully', reply));
+    } catch (e) {
+      this.emit(new VerifyOtpErrorState(this.failure(e)));
+    }
+  }
+
+  /** A transport failure shows its own text; anything else "Error:" + its description + " ". */
+  private failure(e: unknown): string {
+    if (e instanceof CustomError) return e.message || FALLBACK;
+    return `Error:${describeError(e)} `;
+  }
+}

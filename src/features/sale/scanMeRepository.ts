@@ -1,0 +1,53 @@
+import { config } from '../../core/config';
+import { Header } from '../../core/http/header';
+import { HttpService } from '../../core/http/httpService';
+import { decodedObject, decodeTextObject, mapTransport } from '../../core/repositories/transport';
+import { PosSaleModel } from './models/posSaleModel';
+import { PosSendModel } from './models/posSendModel';
+import { PosVerifyModel } from './models/posVerifyModel';
+
+/**
+ * The three calls of a card sale. Replies are parsed, not judged: a refusal
+ * that arrives as an HTTP success completes normally with its record.
+ */
+export class ScanMeRepository {
+  constructor(readonly http: HttpService) {}
+
+  /** Asks the back-end to send the one-time password to the card holder. */
+  async posSendOTP(cardHash: string): Promise<PosSendModel> {
+    const reply = await mapTransport(() =>
+      this.http.handlePostRequest(`${config().apiBaseUrl}send-otp`, { card_hash: cardHash }, Header.headerWithParam),
+    );
+    return PosSendModel.fromJson(decodeTextObject(reply.data));
+  }
+
+  async posVerifyOTP(cardHash: string, code: string): Promise<PosVerifyModel> {
+    const reply = await mapTransport(() =>
+      this.http.handlePostRequest(
+        `${config().apiBaseUrl}verify-otp`,
+        { card_hash: cardHash, ver_code: code },
+        Header.headerWithParam,
+      ),
+    );
+    return PosVerifyModel.fromJson(decodeTextObject(reply.data));
+  }
+
+  /** Posts the sale; every value goes out exactly as given. */
+  async posSale(
+    amount: string,
+    cardHash: string,
+    currency: string,
+    cvv: string,
+    month: string,
+    year: string,
+  ): Promise<PosSaleModel> {
+    const reply = await mapTransport(() =>
+      this.http.handlePostRequest(
+        `${config().apiBaseUrl}pos-sale`,
+        { card_hash: cardHash, month, amount, year, cvv, currency },
+        Header.headerWithParam,
+      ),
+    );
+    return PosSaleModel.fromJson(decodedObject(reply.data));
+  }
+}

@@ -1,0 +1,201 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCubit, useCubitListener } from '../../core/cubit';
+import { logger } from '../../core/logger';
+import { useAppNavigation } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { QrScannerToken } from '../../platform/tokens';
+import { colors } from '../../ui/colors';
+import { CustomAppBar } from '../../ui/customAppBar';
+import { LoadingScreen } from '../../ui/loadingScreen';
+import { amountButton, PrimaryButton } from '../../ui/primaryButton';
+import { showSnackBar } from '../../ui/snackBar';
+import { filterAmount } from './amountFilter';
+import { CardScanResponse, readCardText } from './models/cardScanResponse';
+import { CurrencyData } from './models/currencyModel';
+import { ScanMeCubit, ScanMeLoadingState, SendOTPErrorState, SendOTPSucsssState } from './scanMeCubit';
+
+export interface ScanMeScreenProps {
+  /** "barcode": PROCEED scans the card's QR code here; anything else opens the tap-me screen. */
+  type: string;
+  cubit: ScanMeCubit;
+}
+
+/** Where a card sale starts: bill amount, currency, then the card by QR code or NFC tap. */
+export function ScanMeScreen({ type, cubit }: ScanMeScreenProps) {
+  const state = useCubit(cubit);
+  const nav = useAppNavigation();
+  const [amount, setAmount] = useState('');
+  const [currencies, setCurrencies] = useState<CurrencyData[]>([]);
+  const [currency, setCurrency] = useState<string | undefined>(undefined);
+  const selected = currency ?? 'USD';
+  /** The card of the last scan that carried a card hash. */
+  const card = useRef<CardScanResponse | undefined>(undefined);
+  const mounted = useRef(true);
+  const scanning = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    void cubit.getCurrencies().then((list) => {
+      if (mounted.current && list) setCurrencies(list);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, [cubit]);
+
+  useCubitListener(cubit, (s) => {
+    if (s instanceof SendOTPErrorState) {
+      showSnackBar(s.message);
+    } else if (s instanceof SendOTPSucsssState) {
+      showSnackBar(s.message);
+      const read = card.current;
+      if (read?.cardHash !== undefined) {
+        nav.open('VerifyOTPScreen', { cardScanResponse: read, amount, currency: selected });
+      }
+    }
+  });
+
+  const scanQRCode = async () => {
+    if (scanning.current) return;
+    scanning.current = true;
+    try {
+      const result = await registry.get(QrScannerToken).scan();
+      // Gone while the camera was open: no OTP for a screen nobody sees.
+      if (!mounted.current) return;
+      if (result.kind === 'cancelled') {
+        showSnackBar('Scanner cancelled');
+        return;
+      }
+      if (result.kind === 'error') return;
+      // The scanned text holds the card's secrets: it is parsed, never logged.
+      const read = readCardText(result.text);
+      if (!read?.cardHash) return;
+      card.current = read;
+      await cubit.sendOTP(read.cardHash);
+    } catch {
+      if (mounted.current) showSnackBar('Invalid card details');
+    } finally {
+      scanning.current = false;
+    }
+  };
+
+  const proceed = () => {
+    if (amount === '') {
+      showSnackBar('Enter valid amount');
+      return;
+    }
+    if (type === 'barcode') void scanQRCode();
+    else nav.open('FiatTapMeScreen', { currency: selected, amount });
+  };
+
+  const chooseCurrency = (code: string | undefined) => {
+    if (code === undefined) return;
+    setCurrency(code);
+    logger.debug(code);
+  };
+
+  return (
+    <View style={styles.page}>
+      <CustomAppBar backgroundColor={colors.accent} title="Point Of Sale" />
+      {state instanceof ScanMeLoadingState ? (
+        <LoadingScreen message={state.message} />
+      ) : (
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Text style={styles.heading} accessibilityRole="header">
+            BILL AMOUNT?
+          </Text>
+          <View style={styles.row}>
+            <View style={styles.currency}>
+              <CurrencyDropdown currencies={currencies} value={currency} hint="USD" onChoose={chooseCurrency} />
+            </View>
+            <View style={styles.amount}>
+              <TextInput
+                accessibilityLabel="Amount"
+                value={amount}
+                onChangeText={(text) => setAmount(filterAmount(text))}
+                autoFocus
+                keyboardType="decimal-pad"
+                inputMode="decimal"
+                placeholder="0.0"
+                placeholderTextColor={colors.grey}
+                style={styles.amountInput}
+              />
+            </View>
+          </View>
+          <View style={styles.rule} />
+          <PrimaryButton text="PROCEED" {...amountButton} onTap={proceed} />
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+interface CurrencyDropdownProps {
+  currencies: readonly CurrencyData[];
+  value: string | undefined;
+  hint: string;
+  onChoose: (code: string | undefined) => void;
+}
+
+/** The currency choice: shows the chosen code (the hint until one is chosen) and lists the codes when opened. */
+function CurrencyDropdown({ currencies, value, hint, onChoose }: CurrencyDropdownProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Currency"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((o) => !o)}
+        style={styles.dropdown}
+      >
+        <Text style={value === undefined ? styles.hint : styles.code}>{value ?? hint}</Text>
+        <Text style={styles.caret}>▾</Text>
+      </Pressable>
+      {open && (
+        <View accessibilityRole="menu" style={styles.menu}>
+          {currencies.map((c, i) => (
+            <Pressable
+              // The list may hold the same code twice.
+              key={`${i}-${c.code ?? ''}`}
+              accessibilityRole="menuitem"
+              accessibilityLabel={c.code ?? ''}
+              onPress={() => {
+                setOpen(false);
+                onChoose(c.code);
+              }}
+              style={styles.option}
+            >
+              <Text style={styles.code}>{c.code ?? ''}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  form: { padding: 16 },
+  heading: { fontSize: 20, fontWeight: '600', color: colors.black, marginTop: 24, marginBottom: 16 },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  currency: { flex: 2, marginRight: 8 },
+  amount: { flex: 3 },
+  amountInput: { fontSize: 28, borderBottomWidth: 1, borderColor: colors.grey, paddingVertical: 6, color: colors.black },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderBottomWidth: 1,
+    borderColor: colors.grey,
+    paddingVertical: 12,
+  },
+  hint: { fontSize: 18, color: colors.grey },
+  code: { fontSize: 18, color: colors.black },
+  caret: { fontSize: 16, color: colors.grey },
+  menu: { borderWidth: 1, borderColor: colors.grey, borderRadius: 6, backgroundColor: colors.white, marginTop: 4 },
+  option: { paddingVertical: 10, paddingHorizontal: 12 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 24 },
+});

@@ -1,0 +1,96 @@
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useCubit, useCubitListener } from '../../core/cubit';
+import { useAppNavigation } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { firstRecordText } from '../../platform/nfc/ndefText';
+import { NfcTag } from '../../platform/nfc/types';
+import { NfcReaderToken } from '../../platform/tokens';
+import { Assets } from '../../ui/assets';
+import { colors } from '../../ui/colors';
+import { CustomAppBar } from '../../ui/customAppBar';
+import { LoadingScreen } from '../../ui/loadingScreen';
+import { LottieAnimation } from '../../ui/lottieAnimation';
+import { useScreen } from '../../ui/screenSize';
+import { showSnackBar } from '../../ui/snackBar';
+import { CardScanResponse, readCardText } from './models/cardScanResponse';
+import { ScanMeCubit, ScanMeLoadingState, SendOTPErrorState, SendOTPSucsssState } from './scanMeCubit';
+
+export interface TapMeScreenProps {
+  amount: string;
+  currency: string;
+  cubit: ScanMeCubit;
+}
+
+/** The card carried by a tag, or undefined for a tag that is unreadable, foreign or has no card hash. */
+export function cardOfTag(tag: NfcTag): CardScanResponse | undefined {
+  const cardText = firstRecordText(tag);
+  if (cardText === undefined) return undefined;
+  try {
+    const card = readCardText(cardText);
+    return card?.cardHash !== undefined ? card : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The card sale by NFC: reads the customer card from a tap and asks for its one-time password. */
+export function TapMeScreen({ amount, currency, cubit }: TapMeScreenProps) {
+  const state = useCubit(cubit);
+  const nav = useAppNavigation();
+  const screen = useScreen();
+  const card = useRef<CardScanResponse | undefined>(undefined);
+
+  useEffect(() => {
+    const reader = registry.get(NfcReaderToken);
+    let live = true;
+    // Each tap, while this screen exists (also under the OTP screen), may start a new OTP request.
+    reader
+      .start((tag) => {
+        if (!live) return;
+        const read = cardOfTag(tag);
+        if (!read?.cardHash) return;
+        card.current = read;
+        void cubit.sendOTP(read.cardHash);
+      })
+      .catch(() => undefined); // no reader: the animation stays, nothing to report
+    return () => {
+      // A tap after this screen closed must not reach it.
+      live = false;
+      reader.stop().catch(() => undefined);
+    };
+  }, [cubit]);
+
+  useCubitListener(cubit, (s) => {
+    if (s instanceof SendOTPErrorState) {
+      showSnackBar(s.message);
+      nav.back();
+    } else if (s instanceof SendOTPSucsssState) {
+      showSnackBar(s.message);
+      const read = card.current;
+      if (read?.cardHash !== undefined) nav.open('VerifyOTPScreen', { cardScanResponse: read, amount, currency });
+    }
+  });
+
+  return (
+    <View style={styles.page}>
+      <CustomAppBar backgroundColor={colors.accent} title="Tap To Pay" />
+      {state instanceof ScanMeLoadingState ? (
+        <LoadingScreen message={state.message} />
+      ) : (
+        <View style={styles.center}>
+          <LottieAnimation
+            source={Assets.lottie.tap2pay}
+            label="Tap the card"
+            style={{ height: screen.h(0.4), width: screen.h(0.4) }}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+});

@@ -1,0 +1,162 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCubit, useCubitListener } from '../../core/cubit';
+import { useAppNavigation } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { SmsCodeSourceToken } from '../../platform/tokens';
+import { colors } from '../../ui/colors';
+import { CustomAppBar } from '../../ui/customAppBar';
+import { LoadingScreen } from '../../ui/loadingScreen';
+import { accentButton, PrimaryButton } from '../../ui/primaryButton';
+import { showSnackBar } from '../../ui/snackBar';
+import { CardScanResponse } from './models/cardScanResponse';
+import { OTP_LENGTH, OtpCodeField } from './otpCodeField';
+import {
+  OtpCubit,
+  POSSellSucssState,
+  ResendOtpSendSucssState,
+  ScanMePaymentFieldState,
+  VerifyOtpErrorState,
+  VerifyOtpLoadingState,
+  VerifyOTPSucssState,
+} from './otpCubit';
+
+export interface VerifyOTPScreenProps {
+  cardScanResponse: CardScanResponse;
+  amount: string;
+  currency: string;
+  cubit: OtpCubit;
+}
+
+const FIRST_WAIT_SECONDS = 60;
+const RESEND_WAIT_SECONDS = 15;
+const SMS_CODE = /\d{4,6}/;
+
+/** Takes the customer's one-time password, has it verified, then posts the sale. */
+export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit }: VerifyOTPScreenProps) {
+  const state = useCubit(cubit);
+  const nav = useAppNavigation();
+  const [code, setCode] = useState('');
+  const [remaining, setRemaining] = useState(FIRST_WAIT_SECONDS);
+  const remainingRef = useRef(FIRST_WAIT_SECONDS);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const input = useRef<TextInput>(null);
+  // The sale runs after a verified code without a redraw: the loading page stays with its text.
+  const loadingMessage = useRef('Verifying OTP');
+
+  const stopTimer = () => {
+    if (timer.current !== undefined) clearInterval(timer.current);
+    timer.current = undefined;
+  };
+
+  const startTimer = () => {
+    stopTimer();
+    timer.current = setInterval(() => {
+      if (remainingRef.current !== 0) {
+        remainingRef.current -= 1;
+        setRemaining(remainingRef.current);
+      } else {
+        stopTimer();
+      }
+    }, 1000);
+  };
+
+  const changeCode = (text: string) => {
+    setCode(text);
+    if (text.length === OTP_LENGTH) {
+      input.current?.blur();
+      Keyboard.dismiss();
+    }
+  };
+
+  useEffect(() => {
+    startTimer();
+    return stopTimer;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    return registry.get(SmsCodeSourceToken).listen((message) => {
+      const found = SMS_CODE.exec(message);
+      if (found) changeCode(found[0]);
+    });
+  }, []);
+
+  useCubitListener(cubit, (s) => {
+    if (s instanceof VerifyOtpLoadingState) {
+      loadingMessage.current = s.message;
+    } else if (s instanceof VerifyOTPSucssState) {
+      showSnackBar(s.message);
+    } else if (s instanceof POSSellSucssState) {
+      showSnackBar(s.message);
+      nav.open('ReceiptScreen', { posSellModel: s.model, amount, currency });
+    } else if (s instanceof ScanMePaymentFieldState) {
+      showSnackBar(s.message);
+      nav.open('PaymentErrorScreen', { errorMessage: s.message });
+    } else if (s instanceof VerifyOtpErrorState) {
+      showSnackBar(s.message);
+    } else if (s instanceof ResendOtpSendSucssState) {
+      setCode('');
+      remainingRef.current = RESEND_WAIT_SECONDS;
+      setRemaining(RESEND_WAIT_SECONDS);
+      startTimer();
+      showSnackBar(s.message);
+    }
+  });
+
+  const resend = () => {
+    const cardHash = cardScanResponse.cardHash;
+    if (cardHash === undefined) return;
+    void cubit.resendOTP(cardHash);
+  };
+
+  const submit = () => {
+    if (code.length !== OTP_LENGTH) return;
+    const { cardHash, cvv, expiry } = cardScanResponse;
+    if (cardHash === undefined || cvv === undefined || expiry === undefined) return;
+    void cubit.verifyOTP(amount, cardHash, code, currency, cvv, expiry.month, expiry.year);
+  };
+
+  if (state instanceof VerifyOtpLoadingState || state instanceof VerifyOTPSucssState) {
+    return (
+      <View style={styles.page}>
+        <CustomAppBar backgroundColor={colors.accent} title="Verify OTP" />
+        <LoadingScreen message={state instanceof VerifyOtpLoadingState ? state.message : loadingMessage.current} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <CustomAppBar backgroundColor={colors.accent} title="Verify OTP" />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} accessibilityRole="header">
+          Enter code
+        </Text>
+        <OtpCodeField ref={input} value={code} onChangeText={changeCode} onSubmit={setCode} autoFocus />
+        <Text style={styles.resendLine}>
+          {"Don't receive OTP?"}
+          {remaining > 0 ? (
+            <Text style={styles.wait}>{` Wait for ${remaining} sec`}</Text>
+          ) : (
+            <Text style={styles.link} accessibilityRole="link" accessibilityLabel="Resent OTP" onPress={resend}>
+              {' Resent OTP'}
+            </Text>
+          )}
+        </Text>
+        <View style={styles.gap} />
+        <PrimaryButton text="Continue" {...accentButton} width="100%" onTap={submit} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  form: { padding: 16 },
+  heading: { fontSize: 24, fontWeight: '600', color: colors.black, marginTop: 24, marginBottom: 24 },
+  resendLine: { marginTop: 24, fontSize: 15, color: colors.black },
+  wait: { color: colors.red },
+  link: { color: colors.primary, fontWeight: '600' },
+  gap: { height: 40 },
+});
