@@ -4,7 +4,7 @@ import { registry } from '../../core/registry';
 import { FakeNfcReader, textTag } from '../../platform/nfc/fake';
 import { FakeQrScanner } from '../../platform/qrScanner/fake';
 import { ScanResult } from '../../platform/qrScanner/types';
-import { TagListener } from '../../platform/nfc/types';
+import { NdefRecord, TagListener } from '../../platform/nfc/types';
 import { FakeSmsCodeSource } from '../../platform/smsCode/fake';
 import { FakePrinter } from '../../platform/printer/fake';
 import { NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../../platform/tokens';
@@ -243,6 +243,7 @@ describe('tap-me screen', () => {
     ['text that is not JSON', textTag('hello')],
     ['a JSON array', textTag('[]')],
     ['an empty record', { ndefMessage: [{ tnf: 1, type: new Uint8Array([0x54]), payload: new Uint8Array() }] }],
+    ['a record without a payload', { ndefMessage: [{ tnf: 1, type: new Uint8Array([0x54]) } as unknown as NdefRecord] }],
   ])('ignores %s and keeps reading', async (_name, tag) => {
     const w = setUp({ 'send-otp': textReply({ status: 'success' }) });
     const r = await openTapMe(w);
@@ -368,6 +369,28 @@ describe('OTP screen', () => {
       w.sms.deliver('Your code is 654321');
     });
     expect(screen.getByLabelText('OTP code').props.value).toBe('654321');
+  });
+
+  it('listens again after a resend, so the resent code is filled in too', async () => {
+    jest.useFakeTimers();
+    const w = setUp({ 'send-otp': textReply({ status: 'OTP sent' }) });
+    openOtp();
+    await act(async () => {
+      w.sms.deliver('Your code is 111222');
+    });
+    expect(w.sms.listening).toBe(0);
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Resent OTP'));
+    });
+    await waitFor(() => expect(screen.getByLabelText('OTP code').props.value).toBe(''));
+    expect(w.sms.listening).toBe(1);
+    await act(async () => {
+      w.sms.deliver('Your new code is 333444');
+    });
+    expect(screen.getByLabelText('OTP code').props.value).toBe('333444');
   });
 
   it('counts down 60 s, resends, then counts down 15 s with the code cleared', async () => {

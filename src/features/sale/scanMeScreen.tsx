@@ -151,7 +151,8 @@ function CurrencyDropdown({ currencies, value, hint, onChoose }: CurrencyDropdow
         style={styles.dropdown}
       >
         <Text style={value === undefined ? styles.hint : styles.code}>{value ?? hint}</Text>
-        <Text style={styles.caret}>▾</Text>
+        {/* Drawn, not a glyph: a font without U+25BE would show a box. */}
+        <View style={styles.caret} />
       </Pressable>
       {open && (
         <View accessibilityRole="menu" style={styles.menu}>
@@ -194,7 +195,17 @@ const styles = StyleSheet.create({
   },
   hint: { fontSize: 18, color: colors.grey },
   code: { fontSize: 18, color: colors.black },
-  caret: { fontSize: 16, color: colors.grey },
+  caret: {
+    width: 0,
+    height: 0,
+    borderLeftWidth: 5,
+    borderRightWidth: 5,
+    borderTopWidth: 6,
+    borderLeftColor: 'transparent',
+    borderRightColor: 'transparent',
+    borderTopColor: colors.grey,
+    marginRight: 4,
+  },
   menu: { borderWidth: 1, borderColor: colors.grey, borderRadius: 6, backgroundColor: colors.white, marginTop: 4 },
   option: { paddingVertical: 10, paddingHorizontal: 12 },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 24 },

@@ -24,9 +24,10 @@ export interface TapMeScreenProps {
 
 /** The card carried by a tag, or undefined for a tag that is unreadable, foreign or has no card hash. */
 export function cardOfTag(tag: NfcTag): CardScanResponse | undefined {
-  const cardText = firstRecordText(tag);
-  if (cardText === undefined) return undefined;
+  // A malformed tag object must not escape into the platform's tag callback: it is ignored like any foreign tag.
   try {
+    const cardText = firstRecordText(tag);
+    if (cardText === undefined) return undefined;
     const card = readCardText(cardText);
     return card?.cardHash !== undefined ? card : undefined;
   } catch {

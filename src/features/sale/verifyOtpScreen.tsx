@@ -38,6 +38,8 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit }: V
   const nav = useAppNavigation();
   const [code, setCode] = useState('');
   const [remaining, setRemaining] = useState(FIRST_WAIT_SECONDS);
+  /** Counts successful resends; the SMS code retriever listens once per sent code. */
+  const [smsRound, setSmsRound] = useState(0);
   const remainingRef = useRef(FIRST_WAIT_SECONDS);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const input = useRef<TextInput>(null);
@@ -75,12 +77,13 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit }: V
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The retriever reports one code per listen: each resent code is listened for anew.
   useEffect(() => {
     return registry.get(SmsCodeSourceToken).listen((message) => {
       const found = SMS_CODE.exec(message);
       if (found) changeCode(found[0]);
     });
-  }, []);
+  }, [smsRound]);
 
   useCubitListener(cubit, (s) => {
     if (s instanceof VerifyOtpLoadingState) {
@@ -97,6 +100,7 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit }: V
       showSnackBar(s.message);
     } else if (s instanceof ResendOtpSendSucssState) {
       setCode('');
+      setSmsRound((round) => round + 1);
       remainingRef.current = RESEND_WAIT_SECONDS;
       setRemaining(RESEND_WAIT_SECONDS);
       startTimer();

@@ -18,10 +18,11 @@ function toBytes(value: readonly number[] | string | undefined): Uint8Array {
 export function tagFromEvent(event: TagEvent): NfcTag {
   return {
     id: event.id,
+    // A malformed record (null, or without bytes) reads as empty; the decoder then ignores the tag.
     ndefMessage: event.ndefMessage?.map((r) => ({
-      tnf: r.tnf,
-      type: toBytes(r.type),
-      payload: toBytes(r.payload),
+      tnf: r?.tnf ?? 0,
+      type: toBytes(r?.type ?? []),
+      payload: toBytes(r?.payload ?? []),
     })),
   };
 }

@@ -138,6 +138,7 @@ describe('phone NFC session', () => {
     await reader.start((t) => tags.push(t));
     listeners.discover?.({ id: 'x', ndefMessage: [{ tnf: 1, type: 'T', payload: [0, 0x61, -59, -127] }] });
     listeners.discover?.({ id: 'y' });
-    expect(tags.map(firstRecordText)).toEqual(['aŁ', undefined]);
+    listeners.discover?.({ id: 'z', ndefMessage: [null, { tnf: 1 }] });
+    expect(tags.map(firstRecordText)).toEqual(['aŁ', undefined, undefined]);
   });
 });
