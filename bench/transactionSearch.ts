@@ -51,6 +51,15 @@ const ratio = (v: number, base: number) => `${(v / base).toFixed(2).padStart(6)}
 for (const count of [10_000, 100_000]) {
   const text = replyText(count);
   const list = TransactionModel.fromJson(decodeTextObject(text)).transactions;
+  // The same sale over and over, told apart only by its time: every one matches and none repeats.
+  const alike = TransactionModel.fromJson({
+    transactions: Array.from({ length: count }, (_, i) => ({
+      currency: 'USD',
+      amount: '+5.00',
+      description: 'Card sale',
+      created_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+    })),
+  }).transactions;
   // Warm up the code paths before timing.
   for (let i = 0; i < 3; i++) {
     JSON.parse(text);
@@ -64,9 +73,10 @@ for (const count of [10_000, 100_000]) {
     ['search "12.34" (amount, few match)', median(() => searchTransactions(list, '12.34')), searchTransactions(list, '12.34').length],
     ['search "order" (every one matches)', median(() => searchTransactions(list, 'order')), searchTransactions(list, 'order').length],
     ['search "zzz" (none match)', median(() => searchTransactions(list, 'zzz')), searchTransactions(list, 'zzz').length],
+    ['search "5.00", alike records without ids', median(() => searchTransactions(alike, '5.00')), searchTransactions(alike, '5.00').length],
   ];
   console.log(`\n${count.toLocaleString('en-US')} transactions, reply ${(text.length / 1e6).toFixed(1)} MB, median of ${RUNS} runs`);
   for (const [name, time, hits] of rows) {
-    console.log(`  ${name.padEnd(38)} ${ms(time)} ${ratio(time, baseline)}${hits >= 0 ? `  (${hits} found)` : ''}`);
+    console.log(`  ${name.padEnd(42)} ${ms(time)} ${ratio(time, baseline)}${hits >= 0 ? `  (${hits} found)` : ''}`);
   }
 }

@@ -31,7 +31,11 @@ test('the seeded refund on the dashboard, its dialog, and the transactions searc
 
   await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
   await page.getByText('Balance', { exact: true }).waitFor();
-  assert.match((await page.getByLabel(/^Balance \$ /).textContent()) ?? '', /^Balance\$ \d+\.\d+$/);
+  // The balance is measured once off screen to fit its line; then only the shown text is left.
+  await page.getByTestId('balanceMeasure').waitFor({ state: 'detached' });
+  const balance = page.getByLabel(/^Balance \$ /);
+  assert.match((await balance.textContent()) ?? '', /^Balance\$ \d+\.\d+$/);
+  assert.equal(await balance.getByText(/^\$ /).evaluate((el) => getComputedStyle(el).fontSize), '28px');
 
   const refund = page.getByRole('button', { name: 'Refund to card ****4242, USD -3.00' });
   await refund.waitFor();
@@ -79,5 +83,30 @@ test('the seeded refund on the dashboard, its dialog, and the transactions searc
   await page.getByRole('button', { name: 'Card sale, card ****4242, USD +25.00' }).waitFor();
   assert.equal(await page.getByRole('button', { name: /^Refund/ }).count(), 0);
 
+  assert.deepEqual(consoleLines.filter((l) => l.startsWith('pageerror')), []);
+});
+
+test('a long balance shrinks to stay whole on its line', async () => {
+  const { page, consoleLines } = session;
+  const text = '$ -123456789012345680000.0';
+  await page.route('**/api/dashboard', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/plain', body: JSON.stringify({ wallet_balance: { balance: -123456789012345680000 } }) }),
+  );
+  try {
+    await page.goto(backEnd.url);
+    await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
+    await page.getByText('Balance', { exact: true }).waitFor();
+    await page.getByTestId('balanceMeasure').waitFor({ state: 'detached' });
+    const shown = page.getByLabel(`Balance ${text}`).getByText(text, { exact: true });
+    const fit = await shown.evaluate((el) => ({
+      size: parseFloat(getComputedStyle(el).fontSize),
+      overflows: el.scrollWidth > el.clientWidth,
+    }));
+    assert.ok(fit.size >= 22 && fit.size < 28, `font size ${fit.size}`);
+    assert.equal(fit.overflows, false);
+    await page.getByText('No transaction found', { exact: true }).waitFor();
+  } finally {
+    await page.unroute('**/api/dashboard');
+  }
   assert.deepEqual(consoleLines.filter((l) => l.startsWith('pageerror')), []);
 });

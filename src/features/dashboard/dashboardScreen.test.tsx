@@ -83,6 +83,26 @@ describe('dashboard screen', () => {
     expect(screen.queryAllByRole('button', { name: /,/ })).toHaveLength(0);
   });
 
+  it.each([
+    ['fits at full size', 300, 331, 28],
+    ['shrinks to fit', 400, 331, 23],
+    ['stops shrinking at 22 (and is cut)', 600, 331, 22],
+  ])('keeps the balance on one line: a text that %s', async (_name, natural, room, size) => {
+    await openDashboard(textReply({ wallet_balance: { balance: -123456789012345680000 } }));
+    const text = '$ -123456789012345680000.0';
+    const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 34 } } });
+    const shown = screen.getByText(text);
+    expect(StyleSheet.flatten(shown.props.style).fontSize).toBe(28);
+    const measure = screen.getByTestId('balanceMeasure', { includeHiddenElements: true });
+    act(() => {
+      fireEvent(within(measure).getByText(text, { includeHiddenElements: true }), 'layout', layout(natural));
+      fireEvent(screen.getByLabelText(`Balance ${text}`), 'layout', layout(room));
+    });
+    expect(StyleSheet.flatten(screen.getByText(text).props.style).fontSize).toBe(size);
+    expect(screen.getByText(text).props.numberOfLines).toBe(1);
+    expect(screen.queryByTestId('balanceMeasure', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('shows only "Something went wrong" for a failed request', async () => {
     await openDashboard(statusFailure(500));
     expect(screen.getByText('Something went wrong')).toBeTruthy();

@@ -1,5 +1,5 @@
-import React, { useCallback } from 'react';
-import { FlatList, Image, ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useState } from 'react';
+import { FlatList, Image, LayoutChangeEvent, ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { useCubit } from '../../core/cubit';
 import { showDouble } from '../../core/models/model';
 import { Assets } from '../../ui/assets';
@@ -61,18 +61,42 @@ function DashboardBody({ model }: { model: DashboardModel }) {
   );
 }
 
+const BALANCE_SIZE = 28;
+const BALANCE_MIN_SIZE = 22;
+
+/** The largest whole font size from 28 down to 22 at which a line `natural` wide at 28 fits `room`. */
+export function fittedBalanceSize(natural: number | undefined, room: number): number {
+  if (natural === undefined || room <= 0 || natural <= room) return BALANCE_SIZE;
+  return Math.max(BALANCE_MIN_SIZE, Math.floor((BALANCE_SIZE * room) / natural));
+}
+
 function BalanceCard({ text }: { text: string }) {
   const screen = useScreen();
   const width = screen.w(0.9);
   const height = screen.h(0.25);
+  const [room, setRoom] = useState(0);
+  // The width of the text at full size, measured once off screen; text widths scale with the font size.
+  const [natural, setNatural] = useState<{ text: string; width: number } | undefined>(undefined);
+  const measured = natural?.text === text ? natural.width : undefined;
   return (
     <View style={[styles.card, { width, height }]}>
       <Image source={Assets.images.dashboardCurve} style={{ width, height }} resizeMode="stretch" accessibilityIgnoresInvertColors />
-      <View style={styles.panel} accessibilityLabel={`Balance ${text}`}>
+      <View
+        style={styles.panel}
+        accessibilityLabel={`Balance ${text}`}
+        onLayout={(e: LayoutChangeEvent) => setRoom(e.nativeEvent.layout.width)}
+      >
         <Text style={styles.balanceLabel}>Balance</Text>
-        <Text style={styles.balance} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={22 / 28}>
+        <Text style={[styles.balance, { fontSize: fittedBalanceSize(measured, room) }]} numberOfLines={1}>
           {text}
         </Text>
+        {measured === undefined ? (
+          <View style={styles.measure} testID="balanceMeasure" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <Text style={styles.balance} onLayout={(e: LayoutChangeEvent) => setNatural({ text, width: e.nativeEvent.layout.width })}>
+              {text}
+            </Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -84,5 +108,7 @@ const styles = StyleSheet.create({
   card: { alignSelf: 'center', marginVertical: 16, borderRadius: 16, overflow: 'hidden' },
   panel: { position: 'absolute', left: 20, right: 20, bottom: 16 },
   balanceLabel: { color: colors.onSurface, fontSize: 16 },
-  balance: { color: colors.black, fontSize: 28, fontWeight: '600' },
+  balance: { color: colors.black, fontSize: BALANCE_SIZE, fontWeight: '600' },
+  // Wide enough that the text never wraps or shrinks; the card clips it.
+  measure: { position: 'absolute', left: 0, top: 0, width: 10000, flexDirection: 'row', opacity: 0, pointerEvents: 'none' },
 });

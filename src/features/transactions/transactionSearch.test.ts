@@ -40,6 +40,27 @@ describe('searchTransactions', () => {
     expect(result[1]).toBe(plus25);
   });
 
+  it.each([
+    ['a few', 3],
+    ['many (past the bucket split)', 40],
+  ])('keeps %s records that share id, amount and description once each, in first-match order', (_name, count) => {
+    const base = { transaction_id: 'T-1', amount: '+25', description: 'tea', currency: 'USD' };
+    const at = (s: number) => `2024-03-05T14:07:${String(s).padStart(2, '0')}Z`;
+    const distinct = [
+      ...Array.from({ length: count }, (_, i) => ({ ...base, created_at: at(i % 60) })),
+      { ...base, created_at: at(1), currency: 'EUR' },
+      { ...base, created_at: at(1), payment_status: 'success' },
+      { ...base, created_at: '2024-03-05T14:07:01.000001Z' },
+      { ...base, created_at: '2024-03-05 14:07:01' },
+      { ...base },
+      { ...base, transaction_status: 'completed' },
+    ].map((json) => Transaction.fromJson(json));
+    const copies = distinct.map((d) => Transaction.fromJson(JSON.parse(JSON.stringify(d.toJson()))));
+    const result = searchTransactions([...distinct, ...copies.reverse(), ...distinct], '25');
+    expect(result).toHaveLength(distinct.length);
+    result.forEach((r, i) => expect(r).toBe(distinct[i]));
+  });
+
   it('tells apart records that differ only in their time zone or user', () => {
     const local = Transaction.fromJson({ amount: '+25', created_at: '2024-03-05 14:07:09' });
     const utc = Transaction.fromJson({ amount: '+25', created_at: '2024-03-05T14:07:09Z' });
