@@ -1,35 +1,14 @@
-import { dateTime, defineModel, double, Field, int, record, recordList, text } from '../../core/models/model';
+import { defineModel, Field, record, recordList } from '../../core/models/model';
+import { statusFields, transactionFields, walletBalanceFields } from './walletFields';
 
 /** The back-end's verdict on the dashboard request. */
-export class Status extends defineModel('Status', {
-  result: text('result'),
-  message: text('message'),
-}) {}
+export class Status extends defineModel('Status', statusFields) {}
 
-/** The merchant's wallet; only `balance` travels as a number. */
-export class WalletBalance extends defineModel('WalletBalance', {
-  userId: int('user_id'),
-  ewalletId: text('ewallet_id'),
-  currency: text('currency'),
-  alias: text('alias'),
-  balance: double('balance'),
-  receivedBalance: text('received_balance'),
-  onHoldBalance: text('on_hold_balance'),
-  reserveBalance: text('reserve_balance'),
-  lastUpdatedAt: dateTime('last_updated_at'),
-}) {}
+/** The merchant's wallet. */
+export class WalletBalance extends defineModel('WalletBalance', walletBalanceFields) {}
 
-/** One wallet transaction; `amount` carries its sign ("+" in, "-" out). */
-export class Transaction extends defineModel('Transaction', {
-  userId: int('user_id'),
-  transactionId: text('transaction_id'),
-  currency: text('currency'),
-  amount: text('amount'),
-  transactionStatus: text('transaction_status'),
-  paymentStatus: text('payment_status'),
-  createdAt: dateTime('created_at'),
-  description: text('description'),
-}) {}
+/** One wallet transaction. */
+export class Transaction extends defineModel('Transaction', transactionFields) {}
 
 // A null element fails this list, so its entries are never empty.
 const transactions = recordList('transactions', () => Transaction) as Field<Transaction[]>;
