@@ -19,9 +19,9 @@
  * for tests and benchmarks (clock, policies, credential cache, scrypt cost)
  * should stay at their defaults in a deployment.
  */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { PosContext } from './context';
 import { defaultAvatarPng, initialsLogoPng } from './lib/png';
@@ -64,7 +64,11 @@ export interface ServerOptions {
   secret?: string;
   /** Allowed browser origins for cross-origin calls: "*" or a list. Defaults to "*" outside production, none in it. */
   corsOrigins?: '*' | string[];
-  /** Fastify logger options; off by default. Request logs never include headers or bodies. */
+  /**
+   * Fastify logger options; off by default. Request logs never include
+   * headers or bodies: the paths where a plugin puts them (the multipart
+   * reader logs the request headers at trace level) are redacted.
+   */
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
   /** Where one-time passwords go; by default the development outbox. */
@@ -102,10 +106,12 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   const secret = Buffer.from(options.secret ?? (await store.setMetaIfAbsent('server_secret', randomHex(32))), 'utf8');
   if (options.seed ?? true) await store.seedOnce(await buildDemoSeed(secret, clock(), options.scrypt ?? DEFAULT_SCRYPT));
 
-  const uploadsDir = resolve(
+  const uploadsPath = resolve(
     options.uploadsDir ?? join(options.dbPath === ':memory:' ? process.cwd() : dirname(resolve(options.dbPath)), 'uploads'),
   );
-  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(uploadsPath, { recursive: true });
+  // The real path: served files are checked against it after their links are resolved.
+  const uploadsDir = realpathSync(uploadsPath);
 
   const images = new Map<string, Buffer>([['default-avatar.png', defaultAvatarPng()]]);
   for (const account of DEMO_ACCOUNTS) images.set(account.logoFile, initialsLogoPng(account.name, account.logoColor));
@@ -135,12 +141,12 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     images,
     decimals,
     clock,
-    publicOrigin: (request) => publicUrl ?? `${request.protocol}://${request.host || 'localhost'}`,
+    publicOrigin: (request) => publicUrl ?? requestOrigin(request),
     stripe: { intents: new Map() },
   };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRedaction(options.logger),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     forceCloseConnections: true,
@@ -157,6 +163,8 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     reply.header('x-content-type-options', 'nosniff');
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !(cors === '*' || cors.includes(origin))) return;
+    // The development pages (every OTP sent, the demo cards) are for the developer's own eyes: no other page may read them.
+    if (request.url.startsWith('/dev/') && !request.url.startsWith('/dev/stripe/')) return;
     reply.header('access-control-allow-origin', cors === '*' ? '*' : origin);
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
@@ -195,6 +203,31 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   await app.register(fileRoutes);
   if (!production) await app.register(devRoutes);
   return app;
+}
+
+/** Log members that would carry request headers (API key, token) or bodies (passwords, codes, PINs, CVVs). */
+const REDACTED_LOG_PATHS = ['headers', 'body', 'req.headers', 'req.body', 'res.headers', 'busboyOptions.headers'];
+
+function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  const given = base.redact === undefined ? [] : Array.isArray(base.redact) ? base.redact : base.redact.paths;
+  return { ...base, redact: { paths: [...REDACTED_LOG_PATHS, ...given], censor: '[redacted]' } };
+}
+
+/** A host name, IPv4 or bracketed IPv6 address, with an optional port. */
+const HOST_HEADER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/**
+ * The origin of links in replies when no public URL is configured: the
+ * request's own, as long as its Host (or, behind a trusted proxy,
+ * X-Forwarded-*) is a plain host; anything else ends up as "localhost"
+ * rather than in the links.
+ */
+export function requestOrigin(request: FastifyRequest): string {
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  const host = HOST_HEADER.test(request.host) ? request.host : 'localhost';
+  return `${protocol}://${host}`;
 }
 
 /** The development outbox of a server built without its own SMS sender. */

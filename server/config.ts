@@ -15,15 +15,46 @@
  *   POS_LOG                    a log level (info, warn, ...) to turn request logs on
  *   POS_OTP_RESEND_INTERVAL_S  shortest time between two codes for one card (10)
  *   POS_OTP_MAX_PER_WINDOW     codes per card in ten minutes (8)
- *   NODE_ENV=production        turns off /dev/*
+ *   POS_OTP_MAX_WRONG_PER_DAY  wrong codes per card in 24 hours before it gets no more codes (20)
+ *   POS_SEED                   0 to leave a new database empty (default: load the demo accounts and cards)
+ *   NODE_ENV=production        turns off /dev/* and keeps the demo passwords out of the start-up text
  */
 import { DEFAULT_API_KEY, DEFAULT_STRIPE_UNIQUE_KEY, type ServerOptions } from './app';
+import { DEMO_ACCOUNTS } from './store/demo';
 
-/** Settings that are fine for a laptop but not for a deployment. */
-export function productionWarnings(env: NodeJS.ProcessEnv): string[] {
-  if (env['NODE_ENV'] !== 'production') return [];
+/** Settings that are fine for a laptop but not for a deployment, and development pages open to the network. */
+export function startupWarnings(env: NodeJS.ProcessEnv): string[] {
+  if (env['NODE_ENV'] !== 'production') {
+    const host = env['HOST'] ?? '127.0.0.1';
+    const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i.test(host);
+    return loopback ? [] : [`warning: listening on ${host} outside production: anyone on the network can read /dev/outbox (every OTP sent)`];
+  }
   const missing = ['POS_API_KEY', 'POS_STRIPE_UNIQUE_KEY', 'POS_STRIPE_PUBLISHABLE_KEY', 'POS_STRIPE_SECRET_KEY'].filter((name) => !env[name]);
-  return missing.map((name) => `warning: ${name} is not set; using the development default`);
+  const warnings = missing.map((name) => `warning: ${name} is not set; using the development default`);
+  if (env['POS_SEED'] !== '0') {
+    warnings.push('warning: a new database gets the demo accounts, whose passwords are published; set POS_SEED=0');
+  }
+  return warnings;
+}
+
+/** What the server prints once it listens. */
+export function startupLines(origin: string, options: { dbPath: string; webDir?: string | undefined; production?: boolean; seed?: boolean }): string[] {
+  const demo = (options.seed ?? true)
+    ? [
+        '  demo accounts:',
+        ...DEMO_ACCOUNTS.map(
+          (a) => `    ${a.email}${options.production ? '' : ` / ${a.password}`} (${a.isAgent ? 'agent' : 'merchant'})`,
+        ),
+      ]
+    : [];
+  return [
+    `Merchant back-end listening on ${origin}/`,
+    `  API base URL: ${origin}/api/`,
+    `  database: ${options.dbPath}`,
+    ...(options.webDir ? [`  web app: ${options.webDir} at ${origin}/`] : []),
+    ...demo,
+    ...(options.production ? [] : [`  demo cards: ${origin}/dev/cards`, `  SMS outbox: ${origin}/dev/outbox`]),
+  ];
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: number; host: string } {
@@ -49,7 +80,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     otp: {
       ...(env['POS_OTP_RESEND_INTERVAL_S'] ? { minResendIntervalMs: numberSetting(env, 'POS_OTP_RESEND_INTERVAL_S') * 1000 } : {}),
       ...(env['POS_OTP_MAX_PER_WINDOW'] ? { maxPerWindow: numberSetting(env, 'POS_OTP_MAX_PER_WINDOW') } : {}),
+      ...(env['POS_OTP_MAX_WRONG_PER_DAY'] ? { maxWrongPerCard: numberSetting(env, 'POS_OTP_MAX_WRONG_PER_DAY') } : {}),
     },
+    seed: env['POS_SEED'] !== '0',
     production,
   };
 }

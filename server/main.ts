@@ -3,8 +3,7 @@
  * Settings: see config.ts. SIGINT and SIGTERM close the server and the database.
  */
 import { buildServer } from './app';
-import { optionsFromEnv, productionWarnings } from './config';
-import { DEMO_ACCOUNTS } from './store/demo';
+import { optionsFromEnv, startupWarnings, startupLines } from './config';
 
 async function main(): Promise<void> {
   const { port, host, ...options } = optionsFromEnv(process.env);
@@ -14,19 +13,8 @@ async function main(): Promise<void> {
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const origin = `http://${shownHost}:${actualPort}`;
-  const lines = [
-    `Merchant back-end listening on ${origin}/`,
-    `  API base URL: ${origin}/api/`,
-    `  database: ${options.dbPath}`,
-    ...(options.webDir ? [`  web app: ${options.webDir} at ${origin}/`] : []),
-    '  demo accounts:',
-    ...DEMO_ACCOUNTS.map((a) => `    ${a.email} / ${a.password} (${a.isAgent ? 'agent' : 'merchant'})`),
-    ...(options.production
-      ? []
-      : [`  demo cards: ${origin}/dev/cards`, `  SMS outbox: ${origin}/dev/outbox`]),
-  ];
-  process.stdout.write(`${lines.join('\n')}\n`);
-  for (const warning of productionWarnings(process.env)) process.stderr.write(`${warning}\n`);
+  process.stdout.write(`${startupLines(origin, options).join('\n')}\n`);
+  for (const warning of startupWarnings(process.env)) process.stderr.write(`${warning}\n`);
 
   let closing = false;
   const stop = (signal: string) => {

@@ -8,8 +8,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { randomToken } from '../lib/secrets';
+import { randomToken, safeEqualText } from '../lib/secrets';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../store/demo';
+
+/** Payment intents the stand-in remembers; the oldest are forgotten first. */
+const MAX_INTENTS = 1000;
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
@@ -87,7 +90,7 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/dev/stripe/v1/payment_intents', async (request, reply) => {
     const auth = request.headers['authorization'];
-    if (auth !== `Bearer ${pos.stripeSecretKey}`) {
+    if (typeof auth !== 'string' || !safeEqualText(auth, `Bearer ${pos.stripeSecretKey}`)) {
       return reply.code(401).send({ error: { type: 'invalid_request_error', message: 'Invalid API Key provided' } });
     }
     const form = (request.body ?? {}) as Record<string, string>;
@@ -100,6 +103,10 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     const clientSecret = `${id}_secret_${randomToken(12).replace(/[-_]/g, 'x')}`;
     const created = Math.floor(pos.clock() / 1000);
     pos.stripe.intents.set(id, { id, amount, currency, clientSecret, created });
+    for (const oldest of pos.stripe.intents.keys()) {
+      if (pos.stripe.intents.size <= MAX_INTENTS) break;
+      pos.stripe.intents.delete(oldest);
+    }
     const metadata = Object.fromEntries(
       Object.entries(form)
         .filter(([k]) => k.startsWith('metadata[') && k.endsWith(']'))

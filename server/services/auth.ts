@@ -106,10 +106,14 @@ export class AuthService {
     this.cache.set(key, { userId: user.id, passwordHash: user.passwordHash, expiresAt: now + this.policy.credentialCacheTtlMs });
   }
 
-  /** Sets a new password and forgets every cached sign-in of the account. */
+  /**
+   * Sets a new password, forgets every cached sign-in of the account and ends
+   * its sessions: a token obtained with the old password stops working too.
+   */
   async changePassword(userId: number, newPassword: string): Promise<void> {
     await this.store.setUserPasswordHash(userId, await hashSecret(newPassword));
     for (const [k, entry] of this.cache) if (entry.userId === userId) this.cache.delete(k);
+    await this.store.deleteSessionsOfUser(userId);
   }
 
   /**

@@ -6,7 +6,11 @@
  * same card, account and purpose replaces the pending one. A correct code
  * grants exactly one money call for that card by that account within
  * `grantTtlMs` (the grant is consumed by the money call; see PaymentService).
- * Sending is limited per card so that nobody can flood a holder's phone.
+ * Sending is limited per card so that nobody can flood a holder's phone,
+ * and the wrong codes typed for a card are counted over all its codes: once
+ * `maxWrongPerCard` are reached within `wrongWindowMs`, the card gets no new
+ * code and no verification until the window moves on, so fresh codes do not
+ * buy an attacker fresh guesses.
  */
 import { hmacHex, randomHex, randomOtp, safeEqualText } from '../lib/secrets';
 import type { CardRecord, OtpPurpose, Store, UserRecord } from '../store/types';
@@ -21,6 +25,9 @@ export interface OtpPolicy {
   /** At most this many codes per card within `windowMs`. */
   maxPerWindow: number;
   windowMs: number;
+  /** Wrong codes for one card, over all its codes and accounts, within `wrongWindowMs`. */
+  maxWrongPerCard: number;
+  wrongWindowMs: number;
 }
 
 export const DEFAULT_OTP_POLICY: OtpPolicy = {
@@ -30,7 +37,11 @@ export const DEFAULT_OTP_POLICY: OtpPolicy = {
   minResendIntervalMs: 10 * 1000,
   maxPerWindow: 8,
   windowMs: 10 * 60 * 1000,
+  maxWrongPerCard: 20,
+  wrongWindowMs: 24 * 60 * 60 * 1000,
 };
+
+const TOO_MANY_WRONG = 'Too many wrong codes for this card, please try again later';
 
 export type OtpOutcome = { ok: true; message: string } | { ok: false; message: string };
 
@@ -57,6 +68,7 @@ export class OtpService {
     const card = await this.findCard(cardHash);
     if (!card) return { ok: false, message: 'Card not found' };
     const now = this.clock();
+    if (await this.wrongBudgetSpent(card, now)) return { ok: false, message: TOO_MANY_WRONG };
     const stats = await this.store.otpSendStats(card.id, now - this.policy.windowMs);
     if (stats.lastCreatedAt !== null && now - stats.lastCreatedAt < this.policy.minResendIntervalMs) {
       const wait = Math.ceil((this.policy.minResendIntervalMs - (now - stats.lastCreatedAt)) / 1000);
@@ -95,6 +107,10 @@ export class OtpService {
     return { ok: true, message: `OTP sent to the card holder's phone ending in ${card.phone.slice(-4)}` };
   }
 
+  private async wrongBudgetSpent(card: CardRecord, now: number): Promise<boolean> {
+    return (await this.store.otpWrongTries(card.id, now - this.policy.wrongWindowMs)) >= this.policy.maxWrongPerCard;
+  }
+
   async verify(user: UserRecord, cardHash: unknown, code: unknown, purpose: OtpPurpose): Promise<OtpOutcome> {
     const card = await this.findCard(cardHash);
     if (!card) return { ok: false, message: 'Card not found' };
@@ -104,6 +120,10 @@ export class OtpService {
     if (otp.expiresAt <= now) {
       await this.store.markOtpDead(otp.id);
       return { ok: false, message: 'The OTP has expired, please request a new one' };
+    }
+    if (await this.wrongBudgetSpent(card, now)) {
+      await this.store.markOtpDead(otp.id);
+      return { ok: false, message: TOO_MANY_WRONG };
     }
     const attempts = await this.store.reserveOtpAttempt(otp.id, now, this.policy.maxAttempts);
     if (attempts === undefined) {

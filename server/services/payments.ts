@@ -29,10 +29,12 @@ import { isCardHashText } from './otp';
 
 export interface PinPolicy {
   maxAttempts: number;
+  /** The first lock; each further lock before a right PIN lasts twice as long, up to `maxLockMs`. */
   lockMs: number;
+  maxLockMs: number;
 }
 
-export const DEFAULT_PIN_POLICY: PinPolicy = { maxAttempts: 5, lockMs: 15 * 60 * 1000 };
+export const DEFAULT_PIN_POLICY: PinPolicy = { maxAttempts: 5, lockMs: 15 * 60 * 1000, maxLockMs: 24 * 60 * 60 * 1000 };
 
 export interface Refusal {
   ok: false;
@@ -92,8 +94,9 @@ function parseMonth(value: unknown): number | null {
   return month >= 1 && month <= 12 ? month : null;
 }
 
+/** "30" or "2030"; a four-digit year of another century ("1930") does not match a card's two-digit year. */
 function parseYear(value: unknown): number | null {
-  if (typeof value !== 'string' || !/^(\d{2}|\d{4})$/.test(value)) return null;
+  if (typeof value !== 'string' || !/^(20)?\d{2}$/.test(value)) return null;
   return Number(value.slice(-2));
 }
 
@@ -207,9 +210,10 @@ export class PaymentService {
       return refuse(423, card.lockedUntil > now ? lockedMessage() : 'Too many PIN tries at once, please try again');
     }
     if (!(await verifySecret(pin, card.pinHash))) {
-      const failure = await this.store.recordPinFailure(card.id, this.pinPolicy.maxAttempts, now + this.pinPolicy.lockMs);
-      if (failure.locked) {
-        return refuse(423, `Wrong PIN. The card is locked for ${Math.round(this.pinPolicy.lockMs / 60000)} minutes`);
+      const { maxAttempts, lockMs, maxLockMs } = this.pinPolicy;
+      const failure = await this.store.recordPinFailure(card.id, maxAttempts, now, lockMs, maxLockMs);
+      if (failure.lockedUntil !== null) {
+        return refuse(423, `Wrong PIN. The card is locked for ${Math.max(1, Math.round((failure.lockedUntil - now) / 60000))} minutes`);
       }
       const left = this.pinPolicy.maxAttempts - failure.attempts;
       return refuse(403, `Wrong PIN, ${left} ${left === 1 ? 'try' : 'tries'} left`);

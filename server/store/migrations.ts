@@ -163,6 +163,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX stripe_payments_by_user ON stripe_payments(user_id, created_at);
     `,
   },
+  {
+    version: 2,
+    description: 'crypto cards count their PIN locks, each lock lasting twice the one before',
+    sql: `
+      ALTER TABLE crypto_cards ADD COLUMN lock_count INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** Applies the migrations not yet recorded; returns the versions applied now. */

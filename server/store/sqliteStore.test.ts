@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { buildDemoSeed } from './demo';
-import { MIGRATIONS } from './migrations';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, migrate } from './migrations';
 import { SqliteStore } from './sqliteStore';
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-store-'));
@@ -92,5 +93,24 @@ test('a verification pays for one movement even when two ask for it at once', as
   assert.deepEqual(results.map((r) => r.ok).sort(), [false, true]);
   assert.deepEqual(results.find((r) => !r.ok), { ok: false, reason: 'grant_unusable' });
   assert.equal(await store.findUsableGrant(card.id, merchant.id, 'sale', now), undefined);
+  await store.close();
+});
+
+test('a database of the first schema takes the PIN lock count and keeps its cards', async () => {
+  const path = join(dir, 'v1.sqlite');
+  const old = new Database(path);
+  migrate(old, MIGRATIONS.slice(0, 1));
+  old.prepare(`INSERT INTO crypto_cards (identity, pin_hash, holder_name, phone, last4, pin_attempts, locked_until)
+    VALUES ('CARD-1', 'h', 'Old Holder', '', '0001', 3, 0)`).run();
+  old.close();
+
+  const store = new SqliteStore(path);
+  const card = (await store.findCryptoCard('CARD-1'))!;
+  assert.deepEqual([card.holderName, card.pinAttempts, card.lockCount], ['Old Holder', 3, 0]);
+  await store.reservePinAttempt(card.id, 0, 5);
+  assert.deepEqual(await store.recordPinFailure(card.id, 5, 1000, 100, 10_000), { attempts: 4, lockedUntil: null });
+  await store.reservePinAttempt(card.id, 0, 5);
+  assert.deepEqual(await store.recordPinFailure(card.id, 5, 1000, 100, 10_000), { attempts: 5, lockedUntil: 1100 });
+  assert.equal((await store.findCryptoCard('CARD-1'))!.lockCount, 1);
   await store.close();
 });

@@ -114,6 +114,7 @@ function toCryptoCard(row: Row): CryptoCardRecord {
     last4: str(row, 'last4'),
     pinAttempts: num(row, 'pin_attempts'),
     lockedUntil: num(row, 'locked_until'),
+    lockCount: num(row, 'lock_count'),
   };
 }
 
@@ -288,6 +289,10 @@ export class SqliteStore implements Store {
     return this.light(() => this.stmt.deleteExpiredSessions.run(now).changes);
   }
 
+  async deleteSessionsOfUser(userId: number): Promise<number> {
+    return this.stmt.deleteSessionsOfUser.run(userId).changes;
+  }
+
   // ---- wallets -----------------------------------------------------------
 
   private createWalletSync(wallet: NewWallet, now: number): WalletRecord {
@@ -359,7 +364,7 @@ export class SqliteStore implements Store {
 
   private createCryptoCardSync(card: NewCryptoCard): CryptoCardRecord {
     const info = this.stmt.insertCryptoCard.run(card.identity, card.pinHash, card.holderName, card.phone, card.last4);
-    return { ...card, id: Number(info.lastInsertRowid), pinAttempts: 0, lockedUntil: 0 };
+    return { ...card, id: Number(info.lastInsertRowid), pinAttempts: 0, lockedUntil: 0, lockCount: 0 };
   }
 
   async createCryptoCard(card: NewCryptoCard): Promise<CryptoCardRecord> {
@@ -375,14 +380,21 @@ export class SqliteStore implements Store {
     return this.stmt.reservePinAttempt.get(cardId, now, maxAttempts) as number | undefined;
   }
 
-  async recordPinFailure(cardId: number, maxAttempts: number, lockUntil: number): Promise<{ attempts: number; locked: boolean }> {
+  async recordPinFailure(
+    cardId: number,
+    maxAttempts: number,
+    now: number,
+    lockMs: number,
+    maxLockMs: number,
+  ): Promise<{ attempts: number; lockedUntil: number | null }> {
     return this.db.transaction(() => {
-      const attempts = this.stmt.getPinAttempts.get(cardId) as number;
-      if (attempts >= maxAttempts) {
-        this.stmt.lockCryptoCard.run(lockUntil, cardId);
-        return { attempts, locked: true };
-      }
-      return { attempts, locked: false };
+      const row = this.stmt.getPinState.get(cardId) as Row;
+      const attempts = num(row, 'pin_attempts');
+      if (attempts < maxAttempts) return { attempts, lockedUntil: null };
+      // 2^lock_count, kept finite: the cap applies long before 2^30.
+      const lockedUntil = now + Math.min(lockMs * 2 ** Math.min(num(row, 'lock_count'), 30), maxLockMs);
+      this.stmt.lockCryptoCard.run(lockedUntil, cardId);
+      return { attempts, lockedUntil };
     }).immediate();
   }
 
@@ -409,6 +421,10 @@ export class SqliteStore implements Store {
   async otpSendStats(cardId: number, windowStart: number): Promise<{ lastCreatedAt: number | null; countInWindow: number }> {
     const row = this.stmt.otpSendStats.get(windowStart, cardId) as Row;
     return { lastCreatedAt: row['last_created_at'] as number | null, countInWindow: num(row, 'count_in_window') };
+  }
+
+  async otpWrongTries(cardId: number, since: number): Promise<number> {
+    return this.stmt.otpWrongTries.get(cardId, since) as number;
   }
 
   async createOtp(otp: NewOtp): Promise<OtpRecord> {
@@ -602,6 +618,7 @@ function prepareStatements(db: Database.Database) {
     insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     findSession: p('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck(),
     deleteExpiredSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
+    deleteSessionsOfUser: p('DELETE FROM sessions WHERE user_id = ?'),
 
     insertWallet: p(`INSERT INTO wallets (ewallet_id, owner_type, owner_id, currency, alias, balance_minor, opening_minor, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -627,13 +644,16 @@ function prepareStatements(db: Database.Database) {
     findCryptoCard: p('SELECT * FROM crypto_cards WHERE identity = ?'),
     reservePinAttempt: p(`UPDATE crypto_cards SET pin_attempts = pin_attempts + 1
       WHERE id = ? AND locked_until <= ? AND pin_attempts < ? RETURNING pin_attempts`).pluck(),
-    getPinAttempts: p('SELECT pin_attempts FROM crypto_cards WHERE id = ?').pluck(),
-    lockCryptoCard: p('UPDATE crypto_cards SET locked_until = ?, pin_attempts = 0 WHERE id = ?'),
-    resetPinAttempts: p('UPDATE crypto_cards SET pin_attempts = 0 WHERE id = ?'),
+    getPinState: p('SELECT pin_attempts, lock_count FROM crypto_cards WHERE id = ?'),
+    lockCryptoCard: p('UPDATE crypto_cards SET locked_until = ?, pin_attempts = 0, lock_count = lock_count + 1 WHERE id = ?'),
+    resetPinAttempts: p('UPDATE crypto_cards SET pin_attempts = 0, lock_count = 0 WHERE id = ?'),
 
     otpSendStats: p(`SELECT MAX(created_at) AS last_created_at,
         COALESCE(SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END), 0) AS count_in_window
       FROM otps WHERE card_id = ?`),
+    // Every try is counted before the code is checked, so a code that was verified holds one right try.
+    otpWrongTries: p(`SELECT COALESCE(SUM(attempts), 0) - COALESCE(SUM(state IN ('verified', 'used')), 0)
+      FROM otps WHERE card_id = ? AND created_at >= ?`).pluck(),
     retirePendingOtps: p(`UPDATE otps SET state = 'replaced'
       WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'pending'`),
     insertOtp: p(`INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state)

@@ -90,6 +90,8 @@ export interface CryptoCardRecord extends NewCryptoCard {
   id: number;
   pinAttempts: number;
   lockedUntil: number;
+  /** Locks since the last right PIN. */
+  lockCount: number;
 }
 
 export interface CurrencyRecord {
@@ -235,6 +237,8 @@ export interface Store {
   createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
   findSessionUserId(tokenHash: string, now: number): Promise<number | undefined>;
   deleteExpiredSessions(now: number): Promise<number>;
+  /** Ends every session of the account (after a password change). */
+  deleteSessionsOfUser(userId: number): Promise<number>;
 
   // Wallets and their history.
   createWallet(wallet: NewWallet): Promise<WalletRecord>;
@@ -251,8 +255,19 @@ export interface Store {
   findCryptoCard(identity: string): Promise<CryptoCardRecord | undefined>;
   /** Takes one PIN try if the card is not locked and has tries left: the tries used so far, or undefined. */
   reservePinAttempt(cardId: number, now: number, maxAttempts: number): Promise<number | undefined>;
-  /** After a wrong PIN: locks the card until `lockUntil` once the tries are used up. Returns the tries used. */
-  recordPinFailure(cardId: number, maxAttempts: number, lockUntil: number): Promise<{ attempts: number; locked: boolean }>;
+  /**
+   * After a wrong PIN: once the tries are used up, locks the card from `now`
+   * for `lockMs` doubled for every lock since the last right PIN, at most
+   * `maxLockMs`. Returns the tries used and, when it locked, the end of the lock.
+   */
+  recordPinFailure(
+    cardId: number,
+    maxAttempts: number,
+    now: number,
+    lockMs: number,
+    maxLockMs: number,
+  ): Promise<{ attempts: number; lockedUntil: number | null }>;
+  /** After a right PIN: clears the tries and the lock count. */
   resetPinAttempts(cardId: number): Promise<void>;
 
   // Catalogue.
@@ -262,6 +277,8 @@ export interface Store {
 
   // One-time passwords and the verifications they grant.
   otpSendStats(cardId: number, windowStart: number): Promise<{ lastCreatedAt: number | null; countInWindow: number }>;
+  /** Wrong codes typed for the card (every account and purpose) on codes created since `since`. */
+  otpWrongTries(cardId: number, since: number): Promise<number>;
   /** Stores a new pending OTP and retires the pending ones of the same card, user and purpose. */
   createOtp(otp: NewOtp): Promise<OtpRecord>;
   findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined>;

@@ -43,6 +43,7 @@ const CASES: Case[] = [
   { name: 'wrong month', path: 'pos-sale', body: sale({ month: '11' }), expect: { code: 422 } },
   { name: 'month 13', path: 'pos-sale', body: sale({ month: '13' }), expect: { code: 422 } },
   { name: 'wrong year', path: 'pos-sale', body: sale({ year: '31' }), expect: { code: 422 } },
+  { name: 'the right year in another century', path: 'pos-sale', body: sale({ year: '1930' }), expect: { code: 422 } },
   { name: 'expired card with its own details', path: 'pos-sale', body: { ...moneyBody(EXPIRED, '1.00', 'USD') }, expect: { code: 422 } },
   { name: 'cash-in: amount "1.5.5"', path: 'cashin', as: 'agent', body: cash({ amount: '1.5.5' }), expect: { code: 422 } },
   { name: 'cash-in: wrong CVV', path: 'cashin', as: 'agent', body: cash({ cvv: '000' }), expect: { code: 422 } },

@@ -2,14 +2,15 @@
  * 200 card flows at once against a listening server: 10 accounts (5
  * merchants selling, 5 agents doing cash-in and cash-out) times 20 cards, each
  * flow signing in before every call as the app does. A fifth of the flows fire
- * their money call twice at once on one verification.
+ * their money call twice at once on one verification, and the grant look-up
+ * is slowed so that such twins really meet inside the server.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { outboxOf } from '../app';
 import { hashSecret } from '../lib/secrets';
 import { cvvHmac } from '../services/payments';
-import { API_KEY, startServer, type TestServer } from './helpers';
+import { API_KEY, slowGrantLookups, startServer, type TestServer } from './helpers';
 
 const SECRET = 'concurrency-test-secret';
 const CARD_OPENING = 4000; // 40.00 USD
@@ -87,6 +88,8 @@ describe('concurrent money movements', () => {
       await store.createWallet({ owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: CARD_OPENING });
       cards.push({ hash, cvv, id: card.id });
     }
+    // The doubled calls must really overlap: each finds the verification before either moves money.
+    slowGrantLookups(store);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const address = server.app.server.address();
     base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/`;

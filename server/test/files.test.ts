@@ -83,5 +83,12 @@ describe('web app, dev pages and browser access', () => {
     assert.equal(other.headers['access-control-allow-origin'], undefined);
     const dev = await preflight(server, 'http://localhost:8081');
     assert.equal(dev.headers['access-control-allow-origin'], '*');
+    // Outside production too, no other web page may read the codes sent or the demo cards.
+    for (const url of ['/dev/outbox', '/dev/cards.json', '/dev/cards']) {
+      const response = await get(server, url, { origin: 'https://evil.example' });
+      assert.equal(response.statusCode, 200, url);
+      assert.equal(response.headers['access-control-allow-origin'], undefined, url);
+    }
+    assert.equal((await get(server, '/static/default-avatar.png', { origin: 'http://localhost:8081' })).headers['access-control-allow-origin'], '*');
   });
 });

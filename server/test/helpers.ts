@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, DEFAULT_API_KEY, outboxOf, type ServerOptions } from '../app';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, type DemoCard } from '../store/demo';
+import type { Store } from '../store/types';
 
 export const API_KEY = DEFAULT_API_KEY;
 export const [MERCHANT, AGENT] = DEMO_ACCOUNTS as [(typeof DEMO_ACCOUNTS)[0], (typeof DEMO_ACCOUNTS)[0]];
@@ -37,7 +38,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     apiKey: API_KEY,
     synchronous: 'NORMAL',
     ...options,
-    otp: { minResendIntervalMs: 0, maxPerWindow: 1000, ...options.otp },
+    otp: { minResendIntervalMs: 0, maxPerWindow: 1000, maxWrongPerCard: 1000, ...options.otp },
   });
   return {
     app,
@@ -136,4 +137,22 @@ export function multipart(parts: { name: string; filename?: string; contentType?
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/**
+ * Makes the store answer grant look-ups only after a pause, so that money
+ * calls racing on one verification all find it before any of them moves
+ * money: then only the consumption inside the movement can stop the others.
+ * Returns the undo.
+ */
+export function slowGrantLookups(store: Store, pauseMs = 20): () => void {
+  const original = store.findUsableGrant;
+  store.findUsableGrant = async (...args) => {
+    const grant = await original.apply(store, args);
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    return grant;
+  };
+  return () => {
+    store.findUsableGrant = original;
+  };
 }

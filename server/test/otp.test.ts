@@ -12,6 +12,7 @@ import {
   post,
   sendCode,
   signIn,
+  slowGrantLookups,
   startServer,
   unlock,
   verifyCode,
@@ -131,38 +132,54 @@ describe('one-time passwords', () => {
   test('two money calls racing on one verification: exactly one goes through', async () => {
     await unlock(server.app, merchant, FUNDED.cardHash);
     const before = await server.app.pos.store.countTransactions();
-    const results = await Promise.all([sale(), sale(), sale()]);
+    // Every call finds the grant before any of them moves money, so only the
+    // consumption inside the movement can keep the second and third out.
+    const restore = slowGrantLookups(server.app.pos.store);
+    const results = await Promise.all([sale(), sale(), sale()]).finally(restore);
     assert.deepEqual(results.map((r) => r['code']).sort(), [200, 403, 403]);
     assert.equal(await server.app.pos.store.countTransactions(), before + 1);
   });
 });
 
-describe('sending limits', () => {
+describe('wrong codes across resends', () => {
   let server: TestServer;
   let merchant: Session;
+  let agent: Session;
   const clock = manualClock();
   before(async () => {
-    server = await startServer({ clock, otp: { minResendIntervalMs: 10_000, maxPerWindow: 4, windowMs: 10 * MINUTE } });
+    server = await startServer({ clock, auth: { tokenTtlMs: 48 * 60 * MINUTE }, otp: { maxWrongPerCard: 12, wrongWindowMs: 24 * 60 * MINUTE } });
     merchant = await signIn(server.app);
+    agent = await signIn(server.app, AGENT);
   });
   after(() => server.close());
 
-  test('one code per 10 s per card, and at most four in ten minutes; the app-style resend after 60 s works', async () => {
-    const send = (card = FUNDED) => post(server.app, merchant, 'send-otp', { card_hash: card.cardHash }).then(parseText);
-    assert.equal((await send())['result'], 'success');
-    const tooSoon = await send();
-    assert.deepEqual([tooSoon['status'], tooSoon['result']], ['error', 'failure']);
-    assert.match(tooSoon['message'], /wait 10 seconds/);
-    assert.equal((await send(FUNDED_2))['result'], 'success', 'other cards are not held up');
-    clock.advance(60_000);
-    assert.equal((await send())['result'], 'success');
-    clock.advance(15_000);
-    assert.equal((await send())['result'], 'success');
-    clock.advance(15_000);
-    assert.equal((await send())['result'], 'success');
-    clock.advance(15_000);
-    assert.match((await send())['message'], /Too many OTP requests/);
-    clock.advance(10 * MINUTE);
-    assert.equal((await send())['result'], 'success');
+  test('a card takes the budget of wrong codes over all its codes and accounts, then no more until the window moves on', async () => {
+    // A right code costs nothing from the budget.
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    const agentCode = await sendCode(server.app, agent, FUNDED.cardHash);
+    let judged = 0;
+    let refusal: Record<string, any> | undefined;
+    for (let round = 0; round < 10 && !refusal; round++) {
+      const sent = parseText(await post(server.app, merchant, 'send-otp', { card_hash: FUNDED.cardHash }));
+      if (sent['result'] !== 'success') {
+        refusal = sent;
+        break;
+      }
+      const code = outboxOf(server.app).latestFor(FUNDED.cardHash, Number(merchant.headers['user_id']))!.otp;
+      for (let i = 0; i < 5; i++) {
+        const body = await verifyCode(server.app, merchant, FUNDED.cardHash, code === '000000' ? '000001' : '000000');
+        if (/^Wrong OTP/.test(body['message'])) judged++;
+      }
+    }
+    assert.equal(judged, 12, 'wrong codes that were checked');
+    assert.deepEqual([refusal?.['status'], refusal?.['result']], ['error', 'failure']);
+    assert.match(refusal!['message'], /Too many wrong codes/);
+    // Another account gets no new code, and its pending right code is refused too.
+    assert.match(parseText(await post(server.app, agent, 'send-otp', { card_hash: FUNDED.cardHash }))['message'], /Too many wrong codes/);
+    assert.match((await verifyCode(server.app, agent, FUNDED.cardHash, agentCode))['message'], /Too many wrong codes/);
+    assert.equal(parseText(await post(server.app, merchant, 'send-otp', { card_hash: FUNDED_2.cardHash }))['result'], 'success', 'other cards go on');
+
+    clock.advance(24 * 60 * MINUTE + 1);
+    await unlock(server.app, merchant, FUNDED.cardHash);
   });
 });

@@ -3,11 +3,13 @@ import { after, before, describe, test } from 'node:test';
 import {
   AGENT,
   CRYPTO,
+  CRYPTO_EMPTY,
   EMPTY,
   FUNDED,
   FUNDED_2,
   MERCHANT,
   balances,
+  manualClock,
   moneyBody,
   multipart,
   parseText,
@@ -18,6 +20,8 @@ import {
   type Session,
   type TestServer,
 } from './helpers';
+
+const MINUTE = 60 * 1000;
 
 describe('card sale', () => {
   let server: TestServer;
@@ -85,6 +89,12 @@ describe('card sale', () => {
     const other = parseText(await post(server.app, merchant, 'dashboard', { user: { email: AGENT.email } }));
     assert.equal(other['status'].result, 'failure');
     assert.equal(other['transactions'], undefined);
+  });
+
+  test('the expiry year may come with its century', async () => {
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    const sale = parseText(await post(server.app, merchant, 'pos-sale', { ...moneyBody(FUNDED, '1.00', 'USD'), year: '2030' }));
+    assert.equal(sale['code'], 200, JSON.stringify(sale));
   });
 
   test('refusals: empty card, card without that currency, unknown currency', async () => {
@@ -240,6 +250,60 @@ describe('crypto payment by card PIN', () => {
   });
 });
 
+describe('card PIN locks', () => {
+  let server: TestServer;
+  let merchant: Session;
+  const clock = manualClock();
+  before(async () => {
+    // The session outlives the days of locks below; cheap PIN hashes keep the many tries quick.
+    server = await startServer({ clock, auth: { tokenTtlMs: 30 * 24 * 60 * MINUTE }, scrypt: { N: 1024, r: 8, p: 1 } });
+    merchant = await signIn(server.app);
+  });
+  after(() => server.close());
+
+  const pay = (card: typeof CRYPTO, pin: string) => {
+    const form = { cryptoid: '1', cardhash: card.identity, pin, amount: '1.00', currency: 'EUR' };
+    const { payload, contentType } = multipart(Object.entries(form).map(([name, data]) => ({ name, data })));
+    return server.app
+      .inject({ method: 'POST', url: '/api/taptopay', headers: { ...merchant.headers, 'content-type': contentType }, payload })
+      .then(parseText);
+  };
+  const fiveWrong = async (card: typeof CRYPTO) => {
+    let last: Record<string, any> = {};
+    for (let i = 0; i < 5; i++) last = await pay(card, '0000');
+    return last;
+  };
+
+  test('each lock before a right PIN lasts twice the one before; a right PIN starts again at the first', async () => {
+    assert.match((await fiveWrong(CRYPTO))['message'], /locked for 15 minutes/);
+    clock.advance(15 * MINUTE);
+    assert.match((await fiveWrong(CRYPTO))['message'], /locked for 30 minutes/);
+    clock.advance(29 * MINUTE);
+    assert.equal((await pay(CRYPTO, CRYPTO.pin))['code'], 423, 'still locked');
+    clock.advance(MINUTE);
+    assert.match((await fiveWrong(CRYPTO))['message'], /locked for 60 minutes/);
+    clock.advance(60 * MINUTE);
+    assert.equal((await pay(CRYPTO, CRYPTO.pin))['code'], 200);
+    assert.match((await fiveWrong(CRYPTO))['message'], /locked for 15 minutes/);
+    // The lock never grows past a day (the eighth lock would be 32 hours).
+    for (let lock = 0; lock < 8; lock++) {
+      clock.advance(24 * 60 * MINUTE);
+      assert.equal((await fiveWrong(CRYPTO))['code'], 423);
+    }
+    assert.match((await pay(CRYPTO, CRYPTO.pin))['message'], /try again in 1440 minutes/);
+  });
+
+  test('a burst of wrong PINs at once gets no more than five checked', async () => {
+    const before = await balances(server.app);
+    const replies = await Promise.all(Array.from({ length: 12 }, () => pay(CRYPTO_EMPTY, '0000')));
+    const checked = replies.filter((r) => /^Wrong PIN/.test(r['message']));
+    assert.equal(checked.length, 5, JSON.stringify(replies.map((r) => r['message'])));
+    assert.ok(replies.every((r) => r['code'] === 403 || r['code'] === 423));
+    assert.equal((await pay(CRYPTO_EMPTY, CRYPTO_EMPTY.pin))['code'], 423);
+    assert.deepEqual(await balances(server.app), before);
+  });
+});
+
 describe('Stripe payment record', () => {
   let server: TestServer;
   let merchant: Session;
@@ -265,6 +329,24 @@ describe('Stripe payment record', () => {
     assert.deepEqual(listed.map((t: { amount: string }) => t.amount), ['+12.50']);
   });
 
+  test('one payment id racing from two accounts is recorded once, for the first, and refused to the other', async () => {
+    const agent = await signIn(server.app, AGENT);
+    const body = { amount: '700', currency: 'USD', stripetxnid: 'pi_test_race' };
+    const replies = await Promise.all([merchant, agent, merchant, agent, merchant].map((s) => post(server.app, s, 'stripepay', body).then(parseText)));
+    assert.equal(replies.filter((r) => r['message'] === 'Payment recorded').length, 1);
+    const owner = replies.find((r) => r['message'] === 'Payment recorded')!;
+    const ownerIsMerchant = replies.indexOf(owner) % 2 === 0;
+    replies.forEach((r, i) => {
+      const sameAccount = (i % 2 === 0) === ownerIsMerchant;
+      if (r !== owner) assert.deepEqual([r['result'], r['code']], sameAccount ? ['success', 200] : ['failure', 409], String(i));
+    });
+    const listed = async (s: Session, email: string) =>
+      parseText(await post(server.app, s, 'wallet_transactions', { user: { email } }))['transactions'].filter(
+        (t: { transaction_id: string }) => t.transaction_id === 'pi_test_race',
+      ).length;
+    assert.deepEqual([await listed(merchant, MERCHANT.email), await listed(agent, AGENT.email)], ownerIsMerchant ? [1, 0] : [0, 1]);
+  });
+
   test('the local stand-in creates payment intents with the configured secret key', async () => {
     const create = (authorization: string) =>
       server.app.inject({
@@ -279,5 +361,12 @@ describe('Stripe payment record', () => {
     assert.match(intent['id'], /^pi_dev_/);
     assert.ok(intent['client_secret'].startsWith(`${intent['id']}_secret_`));
     assert.deepEqual([intent['amount'], intent['currency'], intent['metadata'].email], [1250, 'usd', 'merchant@example.com']);
+
+    // It remembers a bounded number of intents, the newest.
+    let newest = '';
+    for (let i = 0; i < 1005; i++) newest = parseText(await create(`Bearer ${key}`))['id'];
+    assert.equal(server.app.pos.stripe.intents.size, 1000);
+    assert.ok(server.app.pos.stripe.intents.has(newest));
+    assert.ok(!server.app.pos.stripe.intents.has(intent['id']));
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { initialsLogoPng } from '../lib/png';
 import { multipart, parseText, signIn, startServer, type Session, type TestServer } from './helpers';
@@ -110,6 +110,26 @@ describe('profile picture upload', () => {
     }
     for (const path of ['/uploads/..%2Fpos.sqlite', '/uploads/pos.sqlite', '/static/..%2F..%2Fpos.sqlite']) {
       assert.equal((await server.app.inject({ method: 'GET', url: path })).statusCode, 404, path);
+    }
+  });
+
+  test('an uploads directory reached through a link still serves its pictures', async () => {
+    const real = join(server.dir, 'real-uploads');
+    mkdirSync(real);
+    symlinkSync(real, join(server.dir, 'linked-uploads'));
+    const linked = await startServer({ uploadsDir: join(server.dir, 'linked-uploads') });
+    try {
+      const own = await signIn(linked.app);
+      const png = initialsLogoPng('L', [9, 9, 9, 255]);
+      const { payload, contentType } = multipart([{ name: 'image', filename: 'l.png', data: png }]);
+      const reply = parseText(await linked.app.inject({ method: 'POST', url: '/api/profile-image', headers: { ...own.headers, 'content-type': contentType }, payload }));
+      assert.equal(reply['code'], 200);
+      const served = await linked.app.inject({ method: 'GET', url: new URL(reply['data'].merchant_logo).pathname });
+      assert.equal(served.statusCode, 200);
+      assert.deepEqual(served.rawPayload, png);
+      assert.equal(readdirSync(real).length, 1);
+    } finally {
+      await linked.close();
     }
   });
 

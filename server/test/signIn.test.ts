@@ -42,6 +42,17 @@ describe('sign-in', () => {
     assert.equal(agent.user['isagent'], 1);
   });
 
+  test('links follow the Host header only when it is a plain host', async () => {
+    const logo = async (host: string) =>
+      parseText(await login({ user: { email: MERCHANT.email, password: MERCHANT.password } }, { 'API-KEY': API_KEY, host }))['user']
+        .merchant_logo as string;
+    assert.equal(await logo('[::1]:8787'), 'http://[::1]:8787/static/logo-harbor-coffee.png');
+    assert.equal(await logo('10.0.2.2:8787'), 'http://10.0.2.2:8787/static/logo-harbor-coffee.png');
+    for (const host of ['evil.example/x?y="', 'a b', 'evil.example:80@other', '<script>']) {
+      assert.equal(await logo(host), 'http://localhost/static/logo-harbor-coffee.png', host);
+    }
+  });
+
   const refusals: [string, unknown][] = [
     ['wrong password', { user: { email: MERCHANT.email, password: 'merchant-demo ' } }],
     ['unknown e-mail', { user: { email: 'nobody@example.com', password: MERCHANT.password } }],
@@ -77,12 +88,13 @@ describe('sign-in', () => {
     }
   });
 
-  test('a password change ends cached sign-ins at once', async () => {
-    await signIn(server.app, AGENT); // now in the credential cache
+  test('a password change ends cached sign-ins and the sessions of the old password at once', async () => {
+    const before = await signIn(server.app, AGENT); // now in the credential cache
     const user = await server.app.pos.store.findUserByEmail(AGENT.email);
     await server.app.pos.auth.changePassword(user!.id, 'new-agent-password');
     const old = await login({ user: { email: AGENT.email, password: AGENT.password } });
     assert.equal(parseText(old)['result'], 'failure');
+    assert.equal((await post(server.app, before, 'dashboard', { user: { email: AGENT.email } })).statusCode, 401);
     await signIn(server.app, { email: AGENT.email, password: 'new-agent-password' });
     await server.app.pos.auth.changePassword(user!.id, AGENT.password);
   });

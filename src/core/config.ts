@@ -52,7 +52,8 @@ export function readConfig(env: Record<string, string | undefined>): AppConfig {
     defaultAvatarUrl: env.EXPO_PUBLIC_DEFAULT_AVATAR_URL || `${backendOrigin}/static/default-avatar.png`,
     stripePublishableKey: env.EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY || DEV_STRIPE_PUBLISHABLE_KEY,
     stripeUniqueKey: env.EXPO_PUBLIC_STRIPE_UNIQUE_KEY || DEV_STRIPE_UNIQUE_KEY,
-    stripeApiBase: env.EXPO_PUBLIC_STRIPE_API_BASE || `${backendOrigin}/stripe/`,
+    // The reference back-end's local stand-in for the payment-intents API.
+    stripeApiBase: env.EXPO_PUBLIC_STRIPE_API_BASE || `${backendOrigin}/dev/stripe/`,
   };
 }
 

@@ -23,7 +23,7 @@ export const TEST_CONFIG = {
   defaultAvatarUrl: 'https://pos.test/static/default-avatar.png',
   stripePublishableKey: 'pk_test_x',
   stripeUniqueKey: '0123456789abcdef0123456789abcdef',
-  stripeApiBase: 'https://pos.test/stripe/',
+  stripeApiBase: 'https://pos.test/dev/stripe/',
 } as const;
 
 export interface TestWorld {
