@@ -233,9 +233,9 @@ export function defineModel<S extends Schema>(name: string, schema: S) {
     static fromJson<M>(this: new (values: Values<S>) => M, json: unknown): M {
       const obj = readObject(json, pathPrefix ? pathPrefix.slice(0, -1) : name);
       const values: Record<string, unknown> = {};
-      for (const [field, spec] of entries) {
-        const raw = obj[spec.key];
-        values[field] = raw === null || raw === undefined ? undefined : spec.read(raw, pathPrefix + spec.key);
+      for (const [field, fieldSpec] of entries) {
+        const raw = obj[fieldSpec.key];
+        values[field] = raw === null || raw === undefined ? undefined : fieldSpec.read(raw, pathPrefix + fieldSpec.key);
       }
       return new this(values as Values<S>);
     }

@@ -36,6 +36,7 @@ async function getKey(db: IDBDatabase): Promise<CryptoKey> {
  */
 export function createSecureStore(): SecureStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  let writes: Promise<void> = Promise.resolve();
   const open = () => {
     ready ??= openDb().then(async (db) => ({ db, key: await getKey(db) }));
     return ready;
@@ -50,11 +51,16 @@ export function createSecureStore(): SecureStore {
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: stored.iv }, key, stored.data);
       return new TextDecoder().decode(plain);
     },
-    async setItem(name, value) {
-      const { db, key } = await open();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
-      await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, name));
+    setItem(name, value) {
+      // One write after another, so the last value written is the one kept.
+      const write = writes.then(async () => {
+        const { db, key } = await open();
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+        await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, name));
+      });
+      writes = write.catch(() => undefined);
+      return write;
     },
   };
 }
