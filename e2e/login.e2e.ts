@@ -112,9 +112,12 @@ test('sign in, change the picture, stay signed in across a reload, log out; no s
   assert.equal(served.status, 200);
   assert.deepEqual(Buffer.from(await served.arrayBuffer()).subarray(0, 8), png(1, 1, [0, 0, 0]).subarray(0, 8));
 
-  // A reload keeps the merchant signed in.
+  // A reload keeps the merchant signed in, and the stored (encrypted) password still signs the
+  // requests in again: the dashboard loads the merchant's balance.
   await page.reload();
-  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
+  await page.getByLabel(/^Balance \$ \d/).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
 
   // The home screen's logout icon returns to the login screen as the only page.
   await page.getByRole('button', { name: 'Logout', exact: true }).click();
