@@ -68,12 +68,12 @@ export function useCubitListener<S extends ValueState>(
 }
 
 /**
- * Base for states compared by kind and by the listed fields.
- * Subclasses list their fields in `props()`.
+ * Base for states compared by kind and by their fields: the values a state
+ * holds as its own properties (constructor `readonly` fields included).
  */
 export abstract class StateBase implements ValueState {
   protected props(): readonly unknown[] {
-    return [];
+    return Object.values(this);
   }
 
   equals(other: unknown): boolean {

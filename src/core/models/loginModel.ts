@@ -1,13 +1,17 @@
 import { defineModel, int, record, text } from './model';
 import { Message } from './message';
 
-export class MerchantAddress extends defineModel('MerchantAddress', {
+/** The address fields the sign-in and the sale replies share; each declares its own record. */
+export const merchantAddressFields = {
   address: text('address'),
   state: text('state'),
   zip: text('zip'),
   country: text('country'),
   city: text('city'),
-}) {}
+};
+
+/** The merchant's address on the sign-in reply. */
+export class MerchantAddress extends defineModel('MerchantAddress', merchantAddressFields) {}
 
 export class User extends defineModel('User', {
   name: text('name'),

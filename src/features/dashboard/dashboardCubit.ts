@@ -12,9 +12,6 @@ export class DashboardLoadingState extends DashboardState {
   constructor(readonly message: string) {
     super();
   }
-  protected props() {
-    return [this.message];
-  }
 }
 
 export class DashboardLoadedState extends DashboardState {
@@ -24,17 +21,11 @@ export class DashboardLoadedState extends DashboardState {
   ) {
     super();
   }
-  protected props() {
-    return [this.message, this.dashboardModel];
-  }
 }
 
 export class DashboardErrorState extends DashboardState {
   constructor(readonly message: string) {
     super();
-  }
-  protected props() {
-    return [this.message];
   }
 }
 

@@ -18,17 +18,11 @@ export class LoginLoadedState extends LoginState {
   constructor(readonly message: string) {
     super();
   }
-  protected props() {
-    return [this.message];
-  }
 }
 
 export class LoginErrorState extends LoginState {
   constructor(readonly message: string) {
     super();
-  }
-  protected props() {
-    return [this.message];
   }
 }
 

@@ -14,9 +14,6 @@ export class VerifyOtpLoadingState extends OtpState {
   constructor(readonly message: 'Verifying OTP' | 'Resending OTP') {
     super();
   }
-  protected props() {
-    return [this.message];
-  }
 }
 
 export class VerifyOTPSucssState extends OtpState {
@@ -24,17 +21,11 @@ export class VerifyOTPSucssState extends OtpState {
   constructor(readonly model: PosVerifyModel) {
     super();
   }
-  protected props() {
-    return [this.message, this.model];
-  }
 }
 
 export class VerifyOtpErrorState extends OtpState {
   constructor(readonly message: string) {
     super();
-  }
-  protected props() {
-    return [this.message];
   }
 }
 
@@ -45,18 +36,12 @@ export class POSSellSucssState extends OtpState {
   ) {
     super();
   }
-  protected props() {
-    return [this.message, this.model];
-  }
 }
 
 /** The back-end refused the sale; `message` is its reason. */
 export class ScanMePaymentFieldState extends OtpState {
   constructor(readonly message: string) {
     super();
-  }
-  protected props() {
-    return [this.message];
   }
 }
 
@@ -66,9 +51,6 @@ export class ResendOtpSendSucssState extends OtpState {
     readonly model: PosSendModel,
   ) {
     super();
-  }
-  protected props() {
-    return [this.message, this.model];
   }
 }
 

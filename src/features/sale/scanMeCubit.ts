@@ -21,9 +21,6 @@ export class SendOTPErrorState extends ScanMeState {
   constructor(readonly message: string) {
     super();
   }
-  protected props() {
-    return [this.message];
-  }
 }
 
 const FALLBACK = 'Something went wrong';

@@ -26,9 +26,6 @@ export class LogOutError extends LogoutState {
   constructor(readonly message: string) {
     super();
   }
-  protected props() {
-    return [this.message];
-  }
 }
 
 export class ProfileChangeSucess extends LogoutState {
@@ -37,9 +34,6 @@ export class ProfileChangeSucess extends LogoutState {
     readonly message: string,
   ) {
     super();
-  }
-  protected props() {
-    return [this.model, this.message];
   }
 }
 

@@ -13,9 +13,6 @@ export class TransactionLoadingState extends TransactionState {
   constructor(readonly message: string) {
     super();
   }
-  protected props() {
-    return [this.message];
-  }
 }
 
 export class TransactionLoadedState extends TransactionState {
@@ -25,9 +22,6 @@ export class TransactionLoadedState extends TransactionState {
   ) {
     super();
   }
-  protected props() {
-    return [this.message, this.transactionModel];
-  }
 }
 
 /** A finished search; the result holds each record at most once. */
@@ -35,17 +29,11 @@ export class SearchResultLoaded extends TransactionState {
   constructor(readonly result: readonly Transaction[]) {
     super();
   }
-  protected props() {
-    return [this.result];
-  }
 }
 
 export class TransactionErrorState extends TransactionState {
   constructor(readonly message: string) {
     super();
-  }
-  protected props() {
-    return [this.message];
   }
 }
 

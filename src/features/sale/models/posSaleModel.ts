@@ -1,16 +1,11 @@
+import { merchantAddressFields } from '../../../core/models/loginModel';
 import { Message } from '../../../core/models/message';
 import { dateTime, defineModel, int, record, text } from '../../../core/models/model';
 
 export { Message };
 
 /** The merchant's postal address on a sale reply (not the sign-in reply's record). */
-export class MerchantAddress extends defineModel('MerchantAddress', {
-  address: text('address'),
-  state: text('state'),
-  zip: text('zip'),
-  country: text('country'),
-  city: text('city'),
-}) {}
+export class MerchantAddress extends defineModel('MerchantAddress', merchantAddressFields) {}
 
 /** The transaction details a receipt shows. */
 export class Data extends defineModel('Data', {
