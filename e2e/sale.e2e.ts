@@ -47,7 +47,7 @@ async function saleOtp(): Promise<string> {
   }
 }
 
-test('card sale by QR code: amount, EUR, camera scan, OTP from the outbox, receipt, merchant copy PDF', async () => {
+test('card sale by QR code: amount, EUR, camera scan, OTP from the outbox, receipt, merchant copy PDF, then on the dashboard and in the transactions', async () => {
   const { page, consoleLines } = session;
   await page.goto(backEnd.url);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
@@ -117,6 +117,15 @@ test('card sale by QR code: amount, EUR, camera scan, OTP from the outbox, recei
   // The receipt's back control leads home.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+
+  // The sale now shows on the dashboard and in the transactions list.
+  const saleRow = /^Card sale, card \*{4}\d{4}, EUR \+12\.50$/;
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
+  await page.getByRole('button', { name: saleRow }).first().waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'TRANSACTIONS', exact: true }).click();
+  await page.getByRole('button', { name: saleRow }).first().waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   // Neither the card's text, its hash, its CVV field nor the OTP reached the console.
   const log = consoleLines.join('\n');
