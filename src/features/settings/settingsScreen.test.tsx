@@ -78,7 +78,7 @@ describe('settings screen', () => {
     await waitFor(() =>
       expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: 'https://pos.test/logo-2.png' }),
     );
-    // Background sign-in, the upload's own sign-in, the upload, the sign-in after it.
+    // The background sign-in, the upload (the fake service does not sign in again), the sign-in after it.
     expect(world.http.paths()).toEqual(['loginapp', 'profile-image', 'loginapp']);
     expect(world.plain.entries.profile_image).toBe('"https://pos.test/logo-2.png"');
   });
