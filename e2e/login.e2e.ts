@@ -60,6 +60,10 @@ async function imageSrc(label: string): Promise<string | null> {
 
 test('sign in, change the picture, stay signed in across a reload, log out; no secret in the console', async () => {
   const { page, consoleLines } = session;
+  const foreign: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith(backEnd.url) && !/^(data|blob):/.test(r.url())) foreign.push(r.url());
+  });
   const tokens: string[] = [];
   page.on('response', async (r) => {
     if (!r.url().endsWith('/api/loginapp')) return;
@@ -125,6 +129,9 @@ test('sign in, change the picture, stay signed in across a reload, log out; no s
   assert.equal(await page.evaluate(() => history.length >= 1), true);
   await page.reload();
   await page.getByRole('heading', { name: 'Login' }).waitFor();
+
+  // The app loaded nothing from outside its own origin (fonts, wasm and pictures included).
+  assert.deepEqual(foreign, []);
 
   // Nothing secret in the console or the plain storage.
   assert.ok(tokens.length > 0, 'sign-in replies seen');
