@@ -50,37 +50,20 @@ export interface SaleReceiptArgs {
 
 export function buildSaleReceipt({ sale, amount, currency, receiptType }: SaleReceiptArgs): SaleReceipt {
   const d = sale.data;
-  const value = {
-    date: d?.date?.toString(),
-    merchantId: d?.merchantId,
-    cardType: d?.cardType,
-    merchantName: d?.merchantName,
-    nameOnCard: d?.nameOnCard,
-    transactionId: d?.transactionId,
-    cardMasked: d?.cardMasked,
-  };
+  const date = receiptRow('Date Time', d?.date?.toString());
+  const merchantId = receiptRow('merchant Id', d?.merchantId);
+  const cardType = receiptRow('card Type', d?.cardType);
+  const merchantName = receiptRow('merchant Name', d?.merchantName);
+  const nameOnCard = receiptRow('name On Card', d?.nameOnCard);
+  const transactionId = receiptRow('transaction Id', d?.transactionId);
+  const cardMasked = receiptRow('card Masked', d?.cardMasked);
   return {
     merchantName: collapseBlankRuns(d?.merchantName ?? ''),
     addressLine: d ? addressLine(d.merchantAddress) : '',
     logoUrl: d?.merchantLogo || undefined,
-    screenRows: [
-      receiptRow('Date Time', value.date),
-      receiptRow('merchant Id', value.merchantId),
-      receiptRow('card Type', value.cardType),
-      receiptRow('merchant Name', value.merchantName),
-      receiptRow('name On Card', value.nameOnCard),
-      receiptRow('transaction Id', value.transactionId),
-      receiptRow('card Masked', value.cardMasked),
-    ],
-    pdfRows: [
-      receiptRow('Date Time', value.date),
-      receiptRow('merchant Id', value.merchantId),
-      receiptRow('card Type', value.cardType),
-      receiptRow('merchant Name', value.merchantName),
-      receiptRow('transaction Id', value.transactionId),
-      receiptRow('card Masked', value.cardMasked),
-      receiptRow('name On Card', value.nameOnCard),
-    ],
+    // The same rows; the screen and the PDF order them differently (name on card).
+    screenRows: [date, merchantId, cardType, merchantName, nameOnCard, transactionId, cardMasked],
+    pdfRows: [date, merchantId, cardType, merchantName, transactionId, cardMasked, nameOnCard],
     receiptType,
     total: currency ? `${currency} ${amount}` : amount,
     disclaimer: d?.disclaimer ?? '',
