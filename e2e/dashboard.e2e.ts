@@ -1,20 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { Locator } from 'playwright-core';
-import { BrowserSession, DEMO_MERCHANT, openBrowser, RunningBackEnd, signIn, startBackEnd } from './support/harness';
+import { BrowserSession, DEMO_MERCHANT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
 
 let backEnd: RunningBackEnd;
 let session: BrowserSession;
+let stop: (() => Promise<void>) | undefined;
 
 before(async () => {
-  backEnd = await startBackEnd();
-  session = await openBrowser();
+  ({ backEnd, session, stop } = await startBrowserTest());
 });
 
-after(async () => {
-  await session?.close();
-  await backEnd?.stop();
-});
+after(() => stop?.());
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';

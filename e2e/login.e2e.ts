@@ -4,20 +4,17 @@ import zlib from 'node:zlib';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserSession, DEMO_AGENT, DEMO_MERCHANT, openBrowser, RunningBackEnd, signIn, startBackEnd } from './support/harness';
+import { BrowserSession, DEMO_AGENT, DEMO_MERCHANT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
 
 let backEnd: RunningBackEnd;
 let session: BrowserSession;
+let stop: (() => Promise<void>) | undefined;
 
 before(async () => {
-  backEnd = await startBackEnd();
-  session = await openBrowser();
+  ({ backEnd, session, stop } = await startBrowserTest());
 });
 
-after(async () => {
-  await session?.close();
-  await backEnd?.stop();
-});
+after(() => stop?.());
 
 /** A small valid PNG of one colour. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {

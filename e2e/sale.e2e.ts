@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { writeQrY4m } from './support/fakeCamera';
-import { BrowserSession, DEMO_MERCHANT, openBrowser, RunningBackEnd, signIn, startBackEnd } from './support/harness';
+import { BrowserSession, DEMO_MERCHANT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
 
 // The funded demo card of the back-end (server/DEMO.md): what its QR code holds.
 const CARD = { card_hash: 'c4a1f0e2b7d94f3a8e61d2c5b9a7f013', cvv: '123', expiration: '1230', name_on_card: 'Ada Lovelace' };
@@ -15,14 +15,14 @@ const ROLL_WIDTH_PT = (57 * 72) / 25.4;
 
 let backEnd: RunningBackEnd;
 let session: BrowserSession;
+let stop: (() => Promise<void>) | undefined;
 let dir: string;
 
 before(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'pos-sale-e2e-'));
   const camera = path.join(dir, 'card.y4m');
   await writeQrY4m(CARD_TEXT, camera);
-  backEnd = await startBackEnd();
-  session = await openBrowser({ fakeCameraFile: camera });
+  ({ backEnd, session, stop } = await startBrowserTest({ fakeCameraFile: camera }));
   await session.context.grantPermissions(['camera'], { origin: backEnd.url.replace(/\/$/, '') });
   // Keeps every PDF handed to the printer for this test to read back.
   await session.context.addInitScript(() => {
@@ -31,8 +31,7 @@ before(async () => {
 });
 
 after(async () => {
-  await session?.close();
-  await backEnd?.stop();
+  await stop?.();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync, mkdtempSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { E2E_API_KEY } from './e2eSettings.mjs';
 import { CHROMIUM_HINT, findChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,7 +127,7 @@ console.log('browser tests...');
   } else if (e2eFiles.length) {
     const web = path.join(root, 'e2e', '.out', 'web');
     const build = run(process.execPath, [path.join(root, 'scripts', 'buildWeb.mjs'), web], {
-      env: { ...process.env, EXPO_PUBLIC_API_KEY: 'E2eApiKey0000000000000000000000A' },
+      env: { ...process.env, EXPO_PUBLIC_API_KEY: E2E_API_KEY },
     });
     if (build.status !== 0) {
       process.stdout.write(build.stdout + build.stderr);

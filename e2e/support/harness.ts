@@ -4,10 +4,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Browser, BrowserContext, chromium, ConsoleMessage, Page } from 'playwright-core';
+import { E2E_API_KEY } from '../../scripts/e2eSettings.mjs';
 import { findChromium } from '../../scripts/findChromium.mjs';
 
 const root = path.resolve(__dirname, '..', '..');
-export const E2E_API_KEY = 'E2eApiKey0000000000000000000000A';
+export { E2E_API_KEY };
 
 /** The web build the browser tests load; built once per run unless E2E_WEB_DIR names one. */
 export function webDir(): string {
@@ -139,6 +140,28 @@ export async function openBrowser(opts: { fakeCameraFile?: string } = {}): Promi
     page,
     consoleLines,
     close: () => browser.close(),
+  };
+}
+
+/** The back-end and a browser for one test file; `stop` ends both. */
+export async function startBrowserTest(
+  opts: Parameters<typeof openBrowser>[0] = {},
+): Promise<{ backEnd: RunningBackEnd; session: BrowserSession; stop(): Promise<void> }> {
+  const backEnd = await startBackEnd();
+  let session: BrowserSession;
+  try {
+    session = await openBrowser(opts);
+  } catch (e) {
+    await backEnd.stop();
+    throw e;
+  }
+  return {
+    backEnd,
+    session,
+    async stop() {
+      await session.close();
+      await backEnd.stop();
+    },
   };
 }
 
