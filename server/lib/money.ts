@@ -4,12 +4,13 @@
  * floating point except `minorToNumber`, which only feeds JSON replies.
  */
 
-const AMOUNT_TEXT = /^\d+(\.\d{1,2})?$/;
+/** Digits, then optionally a point and at most two decimals: "5." is what an amount field holds mid-typing and means 5.00. */
+const AMOUNT_TEXT = /^\d+(\.\d{0,2})?$/;
 /** Largest amount a single request may carry: 999 999 999.99 in major units. */
 const MAX_INTEGER_DIGITS = 9;
 
 /**
- * Parses an amount typed by a merchant ("12", "12.5", "0050.25") into minor
+ * Parses an amount typed by a merchant ("12", "12.5", "12.", "0050.25") into minor
  * units of a two-decimal currency. Returns null for anything that is not a
  * positive amount with at most two decimals.
  */

@@ -207,6 +207,12 @@ describe('crypto payment by card PIN', () => {
     assert.equal(merchantBtc!.balanceMinor, 20834);
   });
 
+  test('an amount ending in a point, as the amount field may hold it, is charged as whole units', async () => {
+    const body = parseText(await pay({ cryptoid: '3', cardhash: CRYPTO.identity, pin: '1234', amount: '5.', currency: 'USD' }));
+    assert.equal(body['code'], 200, JSON.stringify(body));
+    assert.deepEqual([body['data'].fiatamount, body['data'].crypto, body['data'].cryptoamount], ['5.00', 'USDT', 5]);
+  });
+
   test('five wrong PINs lock the card, then even the right PIN is refused', async () => {
     const before = await balances(server.app);
     const messages: string[] = [];
