@@ -3,12 +3,16 @@
  * - GET /dev/cards: a page with the QR code and text of every demo card;
  * - GET /dev/cards.json: the same data for scripts;
  * - GET /dev/outbox: the text messages "sent", oldest first;
+ * - GET /dev/balances: every demo account's and card's wallet balances and
+ *   the sum of all wallets per currency, to check a money movement from outside;
  * - POST /dev/stripe/v1/payment_intents: a local stand-in for Stripe's
  *   payment-intent call, so the card-payment flow runs without the internet.
  */
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { formatMinor } from '../lib/money';
 import { randomToken, safeEqualText } from '../lib/secrets';
+import type { OwnerRef } from '../store/types';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../store/demo';
 
 /** Payment intents the stand-in remembers; the oldest are forgotten first. */
@@ -82,6 +86,30 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
       })),
     ),
   );
+
+  app.get('/dev/balances', async (_request, reply) => {
+    const amount = (code: string, minor: number) => formatMinor(minor, pos.decimals.get(code) ?? 2);
+    const walletsOf = async (owner: OwnerRef | undefined) =>
+      Object.fromEntries((owner ? await pos.store.listWallets(owner) : []).map((w) => [w.currency, amount(w.currency, w.balanceMinor)]));
+    const accounts = await Promise.all(
+      DEMO_ACCOUNTS.map(async (a) => {
+        const user = await pos.store.findUserByEmail(a.email);
+        return { email: a.email, balances: await walletsOf(user && { type: 'user', id: user.id }) };
+      }),
+    );
+    const cards = await Promise.all(
+      DEMO_CARDS.map(async (c) => {
+        const card = await pos.store.findCardByHash(c.cardHash);
+        return { label: c.label, card_hash: c.cardHash, balances: await walletsOf(card && { type: 'card', id: card.id }) };
+      }),
+    );
+    const { totals } = await pos.store.audit();
+    return reply.header('cache-control', 'no-store').send({
+      accounts,
+      cards,
+      totals: Object.fromEntries(Object.entries(totals).map(([code, minor]) => [code, amount(code, minor)])),
+    });
+  });
 
   // Stripe's form bodies.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
