@@ -204,7 +204,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       if (purpose === 'cash' && !user.isAgent) return refuse('Cash services are available to agent accounts only');
       const outcome =
         action === 'send'
-          ? await pos.otp.send(user, body['card_hash'], purpose)
+          ? await pos.otp.send(user, body['card_hash'], purpose, pos.publicOrigin(request))
           : await pos.otp.verify(user, body['card_hash'], body['ver_code'], purpose);
       if (!outcome.ok) return refuse(outcome.message);
       return sendTextJson(reply, {

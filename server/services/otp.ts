@@ -51,6 +51,20 @@ export function isCardHashText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_CARD_HASH_LENGTH;
 }
 
+/** A host as the origin-bound code line takes it: a name or address, no port, no spaces. */
+const WEB_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/;
+
+/** The SMS body, then a blank line and "@host #code" when the origin has a plain host. */
+export function smsText(body: string, code: string, webOrigin: string | undefined): string {
+  let host: string | undefined;
+  try {
+    host = webOrigin === undefined ? undefined : new URL(webOrigin).hostname;
+  } catch {
+    host = undefined;
+  }
+  return host !== undefined && WEB_HOST.test(host) ? `${body}\n\n@${host} #${code}` : body;
+}
+
 export class OtpService {
   constructor(
     private readonly store: Store,
@@ -64,7 +78,12 @@ export class OtpService {
     return isCardHashText(cardHash) ? this.store.findCardByHash(cardHash) : undefined;
   }
 
-  async send(user: UserRecord, cardHash: unknown, purpose: OtpPurpose): Promise<OtpOutcome> {
+  /**
+   * `webOrigin` is the web app's public origin: the SMS ends with the line
+   * "@<its host> #<code>", from which a browser showing that origin offers
+   * the code to the page (WebOTP); without it the text has no such line.
+   */
+  async send(user: UserRecord, cardHash: unknown, purpose: OtpPurpose, webOrigin?: string): Promise<OtpOutcome> {
     const card = await this.findCard(cardHash);
     if (!card) return { ok: false, message: 'Card not found' };
     const now = this.clock();
@@ -96,7 +115,7 @@ export class OtpService {
         userId: user.id,
         phone: card.phone,
         otp: code,
-        text: `${code} is your code to confirm ${what}. It expires in ${minutes} minutes. Never share it.`,
+        text: smsText(`${code} is your code to confirm ${what}. It expires in ${minutes} minutes. Never share it.`, code, webOrigin),
         purpose,
         sentAt: now,
       });

@@ -4,12 +4,15 @@
  *
  * Rules of the card calls (sale, cash-in, cash-out):
  * - the amount is decimal text with at most two decimals and above zero;
+ * - every check that needs no verification (amount, currency, the form of
+ *   the card fields, the card's own expiry) runs first and refuses without
+ *   touching it, so a mistake there never costs the card holder a new code;
  * - the call needs an unconsumed OTP verification for that card by the same
- *   account (purpose "sale" for sales, "cash" for cash services); the call
- *   consumes it, whatever its outcome, once the request is well-formed and
- *   the card exists, so a verification never allows a second try;
- * - CVV and expiry month and year must match the card, and the card must not
- *   have expired;
+ *   account (purpose "sale" for sales, "cash" for cash services);
+ * - CVV and expiry month and year must match the card: compared only once a
+ *   verification is found, so nobody can probe them with a card hash alone,
+ *   and a mismatch consumes the verification, so it never allows a second
+ *   try (nor does any later refusal);
  * - the movement (both balances, both ledger lines, the consumed grant) is
  *   one store transaction; no balance goes below zero.
  */
@@ -126,24 +129,24 @@ export class PaymentService {
       if (!chosen) return refuse(422, 'This currency is not supported');
       currency = chosen;
     }
+    const monthValue = parseMonth(month);
+    const yearValue = parseYear(year);
+    if (monthValue === null || yearValue === null || typeof cvv !== 'string' || !/^\d{3,4}$/.test(cvv)) {
+      return refuse(422, 'The card details are incomplete');
+    }
     const card = await this.store.findCardByHash(cardHash);
     if (!card) return refuse(404, 'Card not found');
-
     const now = this.clock();
+    if (cardExpired(card, now)) return refuse(422, 'The card has expired');
+
     const purpose = kind === 'sale' ? 'sale' : 'cash';
     const grant = await this.store.findUsableGrant(card.id, user.id, purpose, now);
     if (!grant) return refuse(403, 'Please verify the OTP sent to the card holder first');
 
-    const monthValue = parseMonth(month);
-    const yearValue = parseYear(year);
-    const cvvMatches = typeof cvv === 'string' && cvv.length <= 8 && safeEqualText(cvvHmac(this.secret, card.cardHash, cvv), card.cvvHmac);
+    const cvvMatches = safeEqualText(cvvHmac(this.secret, card.cardHash, cvv), card.cvvHmac);
     if (!cvvMatches || monthValue !== card.expMonth || yearValue !== card.expYear) {
       await this.store.consumeGrant(grant.id, now);
       return refuse(422, 'The card details do not match');
-    }
-    if (cardExpired(card, now)) {
-      await this.store.consumeGrant(grant.id, now);
-      return refuse(422, 'The card has expired');
     }
 
     const cardOwner: OwnerRef = { type: 'card', id: card.id };

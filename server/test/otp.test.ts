@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { outboxOf } from '../app';
+import { smsText } from '../services/otp';
 import {
   AGENT,
+  EXPIRED,
   FUNDED,
   FUNDED_2,
   balances,
@@ -21,6 +23,21 @@ import {
 } from './helpers';
 
 const MINUTE = 60 * 1000;
+
+test('the origin-bound code line: the public origin\'s host without its port, or no line at all', () => {
+  const cases: [string | undefined, string | undefined][] = [
+    ['https://pos.example.com', '@pos.example.com #123456'],
+    ['http://127.0.0.1:8787', '@127.0.0.1 #123456'],
+    ['http://[::1]:8787', '@[::1] #123456'],
+    ['not an origin', undefined],
+    [undefined, undefined],
+  ];
+  for (const [origin, line] of cases) {
+    const lines = smsText('123456 is your code.', '123456', origin).split('\n');
+    assert.equal(lines[0], '123456 is your code.', String(origin));
+    assert.equal(lines.length > 1 ? lines.at(-1) : undefined, line, String(origin));
+  }
+});
 
 describe('one-time passwords', () => {
   let server: TestServer;
@@ -48,6 +65,8 @@ describe('one-time passwords', () => {
     const sms = outboxOf(server.app).latestFor(FUNDED.cardHash)!;
     assert.match(sms.otp, /^\d{6}$/);
     assert.ok(sms.text.includes(sms.otp));
+    // The last line lets a browser on the app's own host offer the code (the test requests carry "localhost").
+    assert.equal(sms.text.split('\n').at(-1), `@localhost #${sms.otp}`);
     assert.equal(sms.phone, FUNDED.phone);
     const listed = parseText(await server.app.inject({ method: 'GET', url: '/dev/outbox' }));
     assert.deepEqual(Object.keys(listed.at(-1)).sort(), ['card_hash', 'otp', 'phone', 'purpose', 'text', 'time', 'user_id']);
@@ -121,6 +140,38 @@ describe('one-time passwords', () => {
     assert.equal(wrongCvv['code'], 422);
     assert.equal((await sale())['code'], 403);
     assert.deepEqual(await balances(server.app), before);
+  });
+
+  test('refusals that need no verification leave it usable for the corrected call', async () => {
+    const good = moneyBody(FUNDED, '1.00', 'USD');
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['amount with three decimals', { ...good, amount: '1.005' }, /valid amount/],
+      ['zero amount', { ...good, amount: '0.' }, /valid amount/],
+      ['unknown currency', { ...good, currency: 'XYZ' }, /not supported/],
+      ['month out of range', { ...good, month: '13' }, /incomplete/],
+      ['year missing', { ...good, year: undefined }, /incomplete/],
+      ['CVV as a number', { ...good, cvv: 123 }, /incomplete/],
+      ['CVV with letters', { ...good, cvv: '12a' }, /incomplete/],
+    ];
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    for (const [name, body, message] of cases) {
+      const refused = parseText(await post(server.app, merchant, 'pos-sale', body));
+      assert.equal(refused['code'], 422, name);
+      assert.match(refused['message'].error[0].at(-1), message, name);
+    }
+    // Texts an amount field holds mid-typing count as the amount they mean.
+    const first = parseText(await post(server.app, merchant, 'pos-sale', { ...good, amount: '1.' }));
+    assert.deepEqual([first['code'], first['data']['amount']], [200, '1.00']);
+    clock.advance(MINUTE);
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    const second = parseText(await post(server.app, merchant, 'pos-sale', { ...good, amount: '0001.5' }));
+    assert.deepEqual([second['code'], second['data']['amount']], [200, '1.50']);
+  });
+
+  test('an expired card is refused as such before any verification is looked for', async () => {
+    const body = parseText(await post(server.app, merchant, 'pos-sale', moneyBody(EXPIRED, '1.00', 'USD')));
+    assert.equal(body['code'], 422);
+    assert.match(body['message'].error[0].at(-1), /expired/);
   });
 
   test('a verification lapses after five minutes unused', async () => {
