@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
-import { Canvas, crc32, defaultAvatarPng, initialsLogoPng } from './png';
+import { checkPng, crc32 } from '../../scripts/assets/pngWriter.mjs';
+import { Canvas, defaultAvatarPng, initialsLogoPng } from './png';
 
 /** Reads a PNG back with zlib alone: chunk CRCs, header and raw RGBA rows. */
 function decode(png: Buffer) {
@@ -21,8 +22,25 @@ function decode(png: Buffer) {
   const height = header.readUInt32BE(4);
   assert.deepEqual([...header.subarray(8)], [8, 6, 0, 0, 0]);
   const raw = inflateSync(chunks[1]!.data);
-  assert.equal(raw.length, height * (width * 4 + 1));
-  const pixel = (x: number, y: number) => [...raw.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 1 + x * 4 + 4)];
+  const stride = width * 4;
+  assert.equal(raw.length, height * (stride + 1));
+  // Undo each row's filter (none, sub, up, average, Paeth) against the row above.
+  const rgba = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let i = 0; i < stride; i++) {
+      const left = i >= 4 ? rgba[y * stride + i - 4]! : 0;
+      const up = y > 0 ? rgba[(y - 1) * stride + i]! : 0;
+      const upLeft = i >= 4 && y > 0 ? rgba[(y - 1) * stride + i - 4]! : 0;
+      const p = left + up - upLeft;
+      const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+      const paeth = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      const predicted = [0, left, up, (left + up) >> 1, paeth][filter];
+      assert.ok(predicted !== undefined, `row ${y}: filter ${filter}`);
+      rgba[y * stride + i] = (raw[y * (stride + 1) + 1 + i]! + predicted) & 0xff;
+    }
+  }
+  const pixel = (x: number, y: number) => [...rgba.subarray(y * stride + x * 4, y * stride + x * 4 + 4)];
   return { width, height, pixel };
 }
 
@@ -36,6 +54,20 @@ test('the encoder writes valid chunks and the pixels drawn', () => {
   assert.deepEqual(image.pixel(1, 0), [255, 255, 255, 255]);
   assert.deepEqual(image.pixel(3, 2), [0, 0, 255, 128]);
   assert.equal(crc32(Buffer.from('IEND')), zlibCrc32(Buffer.from('IEND')));
+});
+
+test('the reader check takes a written PNG and refuses a damaged one, a wrong size or a cut file', () => {
+  const png = new Canvas(6, 4, [10, 200, 30, 255]).toPng();
+  assert.equal(checkPng(png, 6, 4), png.length);
+  const damaged = Buffer.from(png);
+  damaged[damaged.length - 20]! ^= 0xff; // inside IDAT: its CRC no longer matches
+  for (const [what, bytes, width, message] of [
+    ['damaged data', damaged, 6, /CRC mismatch in IDAT/],
+    ['another size', png, 7, /size 6x4, expected 7x4/],
+    ['a cut file', png.subarray(0, 40), 6, /truncated/],
+  ] as const) {
+    assert.throws(() => checkPng(bytes, width, 4, 'x.png'), message, what);
+  }
 });
 
 test('the generated pictures decode, with the logo colour in the corner area and white initials', () => {
