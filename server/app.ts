@@ -15,6 +15,10 @@
  * - /dev/*            demo cards page, SMS outbox, Stripe stand-in (not in production);
  * - /                 the built web app, when `webDir` is given.
  *
+ * A card payment is recorded only once the payment-intents API confirms it:
+ * the local stand-in outside production unless `stripeApiBase` names another
+ * (then read over HTTP with `stripeSecretKey`), Stripe's own in production.
+ *
  * Options other than `dbPath` and `apiKey` have working defaults; the ones
  * for tests and benchmarks (clock, policies, credential cache, scrypt cost)
  * should stay at their defaults in a deployment.
@@ -23,7 +27,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, 
 import multipart from '@fastify/multipart';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { PosContext } from './context';
+import type { PosContext, StripeStandIn } from './context';
 import { defaultAvatarPng, initialsLogoPng } from './lib/png';
 import { sendHttpError } from './lib/replies';
 import { DEFAULT_SCRYPT, randomHex, type ScryptParams } from './lib/secrets';
@@ -34,6 +38,8 @@ import { AuthService, DEFAULT_AUTH_POLICY, type AuthPolicy } from './services/au
 import { DEFAULT_OTP_POLICY, OtpService, type OtpPolicy } from './services/otp';
 import { DEFAULT_PIN_POLICY, PaymentService, type PinPolicy } from './services/payments';
 import { DevOutbox, type SmsSender } from './services/sms';
+import { HttpStripeGateway, STRIPE_API_BASE, StandInStripeGateway } from './services/stripeGateway';
+import { StripeRecordService } from './services/stripeRecords';
 import { DEMO_ACCOUNTS, buildDemoSeed } from './store/demo';
 import { SqliteStore } from './store/sqliteStore';
 import type { Store } from './store/types';
@@ -42,6 +48,7 @@ export const DEFAULT_API_KEY = 'D3vApiKeyForLocalUseOnly00000000';
 export const DEFAULT_STRIPE_UNIQUE_KEY = '0123456789abcdef0123456789abcdef';
 export const DEV_STRIPE_PUBLISHABLE_KEY = `pk_test_${'DevPlaceholderPublishableKeyNotForStripe'.padEnd(99, '0')}`;
 export const DEV_STRIPE_SECRET_KEY = `sk_test_${'DevPlaceholderSecretKeyNotForStripe'.padEnd(99, '0')}`;
+export const DEV_STRIPE_POS_KEY = `rk_test_${'DevPlaceholderRestrictedKeyNotForStripe'.padEnd(99, '0')}`;
 
 export interface ServerOptions {
   /** SQLite file; its directory is created. ":memory:" works for short tests (then give `uploadsDir`). */
@@ -51,7 +58,20 @@ export interface ServerOptions {
   /** Expected in the "stripeuniquekey" header of getposkey. */
   stripeUniqueKey?: string;
   stripePublishableKey?: string;
+  /** The back-end's own Stripe key, used only to read payment intents; never handed out. */
   stripeSecretKey?: string;
+  /**
+   * The key getposkey hands to the app: a restricted key (payment intents
+   * only). A live secret key is refused: whoever holds the app could read
+   * it and move the account's money.
+   */
+  stripePosKey?: string;
+  /**
+   * Where payment intents are read to check a card payment before it is
+   * recorded, e.g. "https://api.stripe.com". Defaults to Stripe's own in
+   * production, and to the local stand-in (read in-process) otherwise.
+   */
+  stripeApiBase?: string;
   /** A built web app to serve at "/". */
   webDir?: string;
   /** Turns off /dev/*; defaults to false. */
@@ -123,17 +143,27 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   const outbox = options.smsSender ? undefined : new DevOutbox();
   const sms = options.smsSender ?? outbox!;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const stripePosKey = options.stripePosKey ?? DEV_STRIPE_POS_KEY;
+  if (/^sk_live_/.test(stripePosKey)) {
+    throw new Error('The key handed to the app must be a restricted key (rk_...), never a live secret key');
+  }
+  const stripeSecretKey = options.stripeSecretKey ?? DEV_STRIPE_SECRET_KEY;
+  const stripe: StripeStandIn = { intents: new Map() };
+  const stripeApiBase = options.stripeApiBase ?? (production ? STRIPE_API_BASE : undefined);
+  const stripeGateway = stripeApiBase ? new HttpStripeGateway(stripeApiBase, stripeSecretKey) : new StandInStripeGateway(stripe);
 
   const pos: PosContext = {
     store,
     auth: new AuthService(store, secret, clock, { ...DEFAULT_AUTH_POLICY, ...options.auth }),
     otp: new OtpService(store, sms, secret, clock, { ...DEFAULT_OTP_POLICY, ...options.otp }),
     payments: new PaymentService(store, secret, clock, { ...DEFAULT_PIN_POLICY, ...options.pin }),
+    stripeRecords: new StripeRecordService(store, stripeGateway, clock),
     outbox,
     apiKey: options.apiKey,
     stripeUniqueKey: options.stripeUniqueKey ?? DEFAULT_STRIPE_UNIQUE_KEY,
     stripePublishableKey: options.stripePublishableKey ?? DEV_STRIPE_PUBLISHABLE_KEY,
-    stripeSecretKey: options.stripeSecretKey ?? DEV_STRIPE_SECRET_KEY,
+    stripeSecretKey,
+    stripePosKey,
     production,
     uploadsDir,
     webDir: options.webDir,
@@ -142,7 +172,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     decimals,
     clock,
     publicOrigin: (request) => publicUrl ?? requestOrigin(request),
-    stripe: { intents: new Map() },
+    stripe,
   };
 
   const app = Fastify({

@@ -5,7 +5,13 @@
  *   POS_DB                     ./data/pos.sqlite (directory created)
  *   POS_API_KEY                D3vApiKeyForLocalUseOnly00000000
  *   POS_STRIPE_UNIQUE_KEY      0123456789abcdef0123456789abcdef
- *   POS_STRIPE_PUBLISHABLE_KEY / POS_STRIPE_SECRET_KEY   development placeholders
+ *   POS_STRIPE_PUBLISHABLE_KEY development placeholder; handed to the app
+ *   POS_STRIPE_RESTRICTED_KEY  development placeholder; handed to the app as "stripeSecretKey":
+ *                              a restricted key (payment intents only), never a secret key
+ *   POS_STRIPE_SECRET_KEY      development placeholder; the back-end's own key, to read
+ *                              payment intents before it records a card payment
+ *   POS_STRIPE_API_BASE        where payment intents are read (default: https://api.stripe.com
+ *                              in production, the local stand-in under /dev/stripe otherwise)
  *   POS_WEB_DIR                a built web app to serve at /
  *   POS_PUBLIC_URL             origin for links in replies (default: the request's)
  *   POS_UPLOADS_DIR            default: "uploads" next to the database
@@ -29,8 +35,13 @@ export function startupWarnings(env: NodeJS.ProcessEnv): string[] {
     const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i.test(host);
     return loopback ? [] : [`warning: listening on ${host} outside production: anyone on the network can read /dev/outbox (every OTP sent)`];
   }
-  const missing = ['POS_API_KEY', 'POS_STRIPE_UNIQUE_KEY', 'POS_STRIPE_PUBLISHABLE_KEY', 'POS_STRIPE_SECRET_KEY'].filter((name) => !env[name]);
+  const missing = ['POS_API_KEY', 'POS_STRIPE_UNIQUE_KEY', 'POS_STRIPE_PUBLISHABLE_KEY', 'POS_STRIPE_RESTRICTED_KEY', 'POS_STRIPE_SECRET_KEY'].filter(
+    (name) => !env[name],
+  );
   const warnings = missing.map((name) => `warning: ${name} is not set; using the development default`);
+  if (env['POS_STRIPE_RESTRICTED_KEY']?.startsWith('sk_')) {
+    warnings.push('warning: POS_STRIPE_RESTRICTED_KEY is a secret key; the app gets it: use a restricted key (rk_...) that can only create payment intents');
+  }
   if (env['POS_SEED'] !== '0') {
     warnings.push('warning: a new database gets the demo accounts, whose passwords are published; set POS_SEED=0');
   }
@@ -70,6 +81,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     stripeUniqueKey: env['POS_STRIPE_UNIQUE_KEY'] ?? DEFAULT_STRIPE_UNIQUE_KEY,
     stripePublishableKey: env['POS_STRIPE_PUBLISHABLE_KEY'] || undefined,
     stripeSecretKey: env['POS_STRIPE_SECRET_KEY'] || undefined,
+    stripePosKey: env['POS_STRIPE_RESTRICTED_KEY'] || undefined,
+    stripeApiBase: env['POS_STRIPE_API_BASE'] || undefined,
     webDir: env['POS_WEB_DIR'] || undefined,
     publicUrl: env['POS_PUBLIC_URL'] || undefined,
     uploadsDir: env['POS_UPLOADS_DIR'] || undefined,

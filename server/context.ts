@@ -4,10 +4,22 @@ import type { AuthService } from './services/auth';
 import type { OtpService } from './services/otp';
 import type { PaymentService } from './services/payments';
 import type { DevOutbox } from './services/sms';
+import type { StripeRecordService } from './services/stripeRecords';
 import type { Store, UserRecord } from './store/types';
 
 export interface StripeStandIn {
-  intents: Map<string, { id: string; amount: number; currency: string; clientSecret: string; created: number }>;
+  intents: Map<string, StandInIntent>;
+}
+
+export interface StandInIntent {
+  id: string;
+  amount: number;
+  currency: string;
+  clientSecret: string;
+  created: number;
+  /** "requires_payment_method" until the stand-in sheet confirms it, then "succeeded". */
+  status: string;
+  metadata: Record<string, string>;
 }
 
 export interface PosContext {
@@ -15,12 +27,16 @@ export interface PosContext {
   auth: AuthService;
   otp: OtpService;
   payments: PaymentService;
+  stripeRecords: StripeRecordService;
   /** Present when SMS go to the development outbox. */
   outbox: DevOutbox | undefined;
   apiKey: string;
   stripeUniqueKey: string;
   stripePublishableKey: string;
+  /** The back-end's own key: it reads payment intents with it, and never hands it out. */
   stripeSecretKey: string;
+  /** The key that getposkey hands to the app: a restricted key that can create payment intents and little else. */
+  stripePosKey: string;
   production: boolean;
   uploadsDir: string;
   webDir: string | undefined;

@@ -267,12 +267,14 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return sendTextJson(reply, {
       result: 'success',
       stripePublishableKey: pos.stripePublishableKey,
-      stripeSecretKey: pos.stripeSecretKey,
+      // The restricted key, never the back-end's own secret key (see the README).
+      stripeSecretKey: pos.stripePosKey,
     });
   });
 
+  // Records a card payment once the payment-intents API confirms it; a refusal with code 503 may be sent again later.
   app.post('/stripepay', async (request, reply) => {
-    const outcome = await pos.payments.recordStripePayment(accountOf(request), objectBody(request.body));
+    const outcome = await pos.stripeRecords.record(accountOf(request), objectBody(request.body));
     if (!outcome.ok) return sendTextJson(reply, { code: outcome.code, status: 'error', result: 'failure', message: outcome.message });
     const { record } = outcome;
     return sendTextJson(reply, {

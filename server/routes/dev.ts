@@ -5,12 +5,18 @@
  * - GET /dev/outbox: the text messages "sent", oldest first;
  * - GET /dev/balances: every demo account's and card's wallet balances and
  *   the sum of all wallets per currency, to check a money movement from outside;
- * - POST /dev/stripe/v1/payment_intents: a local stand-in for Stripe's
- *   payment-intent call, so the card-payment flow runs without the internet.
+ * - a local stand-in for Stripe's payment-intents API, so the card-payment
+ *   flow runs without the internet:
+ *   POST /dev/stripe/v1/payment_intents (the secret or the restricted key) creates one;
+ *   GET /dev/stripe/v1/payment_intents/:id (either key) reads it;
+ *   POST /dev/stripe/v1/payment_intents/:id/confirm (the publishable key and
+ *   the form field "client_secret") is what the app's stand-in sheet calls
+ *   when the customer pays: the intent succeeds.
  */
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { formatMinor } from '../lib/money';
+import type { StandInIntent } from '../context';
 import { randomToken, safeEqualText } from '../lib/secrets';
 import type { OwnerRef } from '../store/types';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../store/demo';
@@ -116,11 +122,27 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  const bearerIs = (auth: unknown, ...keys: string[]) =>
+    typeof auth === 'string' && keys.some((key) => safeEqualText(auth, `Bearer ${key}`));
+  const invalidKey = { error: { type: 'invalid_request_error', message: 'Invalid API Key provided' } };
+  const noSuchIntent = (id: string) => ({
+    error: { type: 'invalid_request_error', code: 'resource_missing', message: `No such payment_intent: '${id.slice(0, 64)}'` },
+  });
+  const intentJson = (intent: StandInIntent) => ({
+    id: intent.id,
+    object: 'payment_intent',
+    amount: intent.amount,
+    currency: intent.currency,
+    client_secret: intent.clientSecret,
+    created: intent.created,
+    livemode: false,
+    metadata: intent.metadata,
+    payment_method_types: ['card'],
+    status: intent.status,
+  });
+
   app.post('/dev/stripe/v1/payment_intents', async (request, reply) => {
-    const auth = request.headers['authorization'];
-    if (typeof auth !== 'string' || !safeEqualText(auth, `Bearer ${pos.stripeSecretKey}`)) {
-      return reply.code(401).send({ error: { type: 'invalid_request_error', message: 'Invalid API Key provided' } });
-    }
+    if (!bearerIs(request.headers['authorization'], pos.stripeSecretKey, pos.stripePosKey)) return reply.code(401).send(invalidKey);
     const form = (request.body ?? {}) as Record<string, string>;
     const amount = /^\d{1,12}$/.test(form['amount'] ?? '') ? Number(form['amount']) : 0;
     const currency = (form['currency'] ?? '').toLowerCase();
@@ -130,27 +152,44 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     const id = `pi_dev_${randomToken(12).replace(/[-_]/g, 'x')}`;
     const clientSecret = `${id}_secret_${randomToken(12).replace(/[-_]/g, 'x')}`;
     const created = Math.floor(pos.clock() / 1000);
-    pos.stripe.intents.set(id, { id, amount, currency, clientSecret, created });
-    for (const oldest of pos.stripe.intents.keys()) {
-      if (pos.stripe.intents.size <= MAX_INTENTS) break;
-      pos.stripe.intents.delete(oldest);
-    }
     const metadata = Object.fromEntries(
       Object.entries(form)
         .filter(([k]) => k.startsWith('metadata[') && k.endsWith(']'))
         .map(([k, v]) => [k.slice(9, -1), v]),
     );
-    return reply.send({
-      id,
-      object: 'payment_intent',
-      amount,
-      currency,
-      client_secret: clientSecret,
-      created,
-      livemode: false,
-      metadata,
-      payment_method_types: ['card'],
-      status: 'requires_payment_method',
-    });
+    const intent: StandInIntent = { id, amount, currency, clientSecret, created, status: 'requires_payment_method', metadata };
+    pos.stripe.intents.set(id, intent);
+    for (const oldest of pos.stripe.intents.keys()) {
+      if (pos.stripe.intents.size <= MAX_INTENTS) break;
+      pos.stripe.intents.delete(oldest);
+    }
+    return reply.send(intentJson(intent));
+  });
+
+  app.get<{ Params: { id: string } }>('/dev/stripe/v1/payment_intents/:id', async (request, reply) => {
+    if (!bearerIs(request.headers['authorization'], pos.stripeSecretKey, pos.stripePosKey)) return reply.code(401).send(invalidKey);
+    const intent = pos.stripe.intents.get(request.params.id);
+    return intent ? reply.send(intentJson(intent)) : reply.code(404).send(noSuchIntent(request.params.id));
+  });
+
+  app.post<{ Params: { id: string } }>('/dev/stripe/v1/payment_intents/:id/confirm', async (request, reply) => {
+    if (!bearerIs(request.headers['authorization'], pos.stripePublishableKey)) return reply.code(401).send(invalidKey);
+    const intent = pos.stripe.intents.get(request.params.id);
+    const form = (request.body ?? {}) as Record<string, string>;
+    // Only the holder of the client secret (the payment sheet) may confirm.
+    if (!intent || typeof form['client_secret'] !== 'string' || !safeEqualText(form['client_secret'], intent.clientSecret)) {
+      return reply.code(404).send(noSuchIntent(request.params.id));
+    }
+    if (intent.status !== 'requires_payment_method') {
+      return reply.code(400).send({
+        error: {
+          type: 'invalid_request_error',
+          code: 'payment_intent_unexpected_state',
+          message: `This PaymentIntent's status is ${intent.status}, so it cannot be confirmed.`,
+        },
+      });
+    }
+    intent.status = 'succeeded';
+    return reply.send(intentJson(intent));
   });
 }

@@ -1,6 +1,6 @@
 /**
  * The money calls: card sale, agent cash-in and cash-out, crypto payment by
- * card PIN, and the record of a Stripe card payment.
+ * card PIN (the record of a Stripe card payment is in stripeRecords.ts).
  *
  * Rules of the card calls (sale, cash-in, cash-out):
  * - the amount is decimal text with at most two decimals and above zero;
@@ -16,7 +16,7 @@
  * - the movement (both balances, both ledger lines, the consumed grant) is
  *   one store transaction; no balance goes below zero.
  */
-import { convertFiatToAssetMinor, parseAmountToMinor, parseMinorUnitsText } from '../lib/money';
+import { convertFiatToAssetMinor, parseAmountToMinor } from '../lib/money';
 import { hmacHex, safeEqualText, verifySecret } from '../lib/secrets';
 import type {
   CardRecord,
@@ -24,7 +24,6 @@ import type {
   CryptoCardRecord,
   OwnerRef,
   Store,
-  StripePaymentRecord,
   TransactionKind,
   UserRecord,
 } from '../store/types';
@@ -69,12 +68,6 @@ export interface CryptoPaymentDone {
   assetMinor: number;
   fiatMinor: number;
   fiatCurrency: string;
-}
-
-export interface StripeRecordDone {
-  ok: true;
-  created: boolean;
-  record: StripePaymentRecord;
 }
 
 export function cvvHmac(secret: Buffer, cardHash: string, cvv: string): string {
@@ -244,21 +237,5 @@ export class PaymentService {
     });
     if (!result.ok) return refuse(402, `Insufficient ${asset.code} balance on the card`);
     return { ok: true, transactionId: result.transactionId, createdAt: result.createdAt, card, asset, assetMinor, fiatMinor, fiatCurrency };
-  }
-
-  /** Records a payment taken through Stripe once per payment id. */
-  async recordStripePayment(user: UserRecord, body: Record<string, unknown>): Promise<StripeRecordDone | Refusal> {
-    const { stripetxnid: id, amount } = body;
-    if (typeof id !== 'string' || !/^[A-Za-z0-9_]{3,255}$/.test(id)) return refuse(400, 'The payment id is missing');
-    const amountMinor =
-      typeof amount === 'number' && Number.isSafeInteger(amount) && amount > 0 ? amount : parseMinorUnitsText(amount);
-    if (amountMinor === null) return refuse(422, 'Enter a valid amount in minor units');
-    const currency = await this.supportedCurrency(typeof body['currency'] === 'string' ? body['currency'].toUpperCase() : undefined);
-    if (!currency) return refuse(422, 'This currency is not supported');
-    const outcome = await this.store.recordStripePayment({ stripeTxnId: id, userId: user.id, amountMinor, currency, createdAt: this.clock() });
-    const same =
-      outcome.record.userId === user.id && outcome.record.amountMinor === amountMinor && outcome.record.currency === currency;
-    if (!same) return refuse(409, 'This payment id is already recorded with other details');
-    return { ok: true, created: outcome.created, record: outcome.record };
   }
 }

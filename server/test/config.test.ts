@@ -13,7 +13,7 @@ test('the start-up text names the demo passwords only outside production, and no
   assert.ok(!empty.includes(MERCHANT.email));
 });
 
-const KEYS = { POS_API_KEY: 'k', POS_STRIPE_UNIQUE_KEY: 'k', POS_STRIPE_PUBLISHABLE_KEY: 'k', POS_STRIPE_SECRET_KEY: 'k' };
+const KEYS = { POS_API_KEY: 'k', POS_STRIPE_UNIQUE_KEY: 'k', POS_STRIPE_PUBLISHABLE_KEY: 'k', POS_STRIPE_RESTRICTED_KEY: 'rk_live_k', POS_STRIPE_SECRET_KEY: 'k' };
 
 test('settings from the environment, and the warnings a deployment gets', () => {
   assert.equal(optionsFromEnv({}).seed, true);
@@ -27,5 +27,5 @@ test('settings from the environment, and the warnings a deployment gets', () => 
   assert.equal(startupWarnings({ NODE_ENV: 'production', ...KEYS }).length, 1);
   assert.match(startupWarnings({ NODE_ENV: 'production', ...KEYS })[0]!, /POS_SEED=0/);
   assert.deepEqual(startupWarnings({ NODE_ENV: 'production', POS_SEED: '0', ...KEYS }), []);
-  assert.equal(startupWarnings({ NODE_ENV: 'production', POS_SEED: '0' }).length, 4);
+  assert.equal(startupWarnings({ NODE_ENV: 'production', POS_SEED: '0' }).length, 5);
 });

@@ -1,7 +1,7 @@
 /** With request logs on at their most detailed level, a whole day's calls leave no secret in the log. */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEV_STRIPE_SECRET_KEY } from '../app';
+import { DEV_STRIPE_POS_KEY, DEV_STRIPE_SECRET_KEY } from '../app';
 import { initialsLogoPng } from '../lib/png';
 import { API_KEY, CRYPTO, FUNDED, MERCHANT, moneyBody, multipart, parseText, post, sendCode, signIn, startServer, verifyCode, type TestServer } from './helpers';
 
@@ -27,7 +27,7 @@ describe('request logs', () => {
       await app.inject({ method: 'POST', url: '/api/taptopay', headers: { ...session.headers, 'content-type': form.contentType }, payload: form.payload });
     }
     const keys = parseText(await app.inject({ method: 'GET', url: '/api/getposkey', headers: { stripeuniquekey: '0123456789abcdef0123456789abcdef' } }));
-    assert.equal(keys['stripeSecretKey'], DEV_STRIPE_SECRET_KEY);
+    assert.equal(keys['stripeSecretKey'], DEV_STRIPE_POS_KEY);
     await post(app, session, 'stripepay', { amount: '100', currency: 'USD', stripetxnid: 'pi_logtest_1' });
     const picture = multipart([{ name: 'image', filename: 'me.png', data: initialsLogoPng('L', [1, 2, 3, 255]) }]);
     await app.inject({ method: 'POST', url: '/api/profile-image', headers: { ...session.headers, 'content-type': picture.contentType }, payload: picture.payload });
@@ -49,6 +49,7 @@ describe('request logs', () => {
       FUNDED.cardHash,
       CRYPTO.identity,
       DEV_STRIPE_SECRET_KEY,
+      DEV_STRIPE_POS_KEY,
       '0123456789abcdef0123456789abcdef',
     ];
     for (const secret of secrets) assert.ok(!log.includes(secret), `the log holds ${secret.slice(0, 12)}...`);

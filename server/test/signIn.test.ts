@@ -178,6 +178,7 @@ describe('API key and token checks', () => {
     assert.equal(keys.headers['content-type'], 'text/plain; charset=utf-8');
     const body = parseText(keys);
     assert.match(body['stripePublishableKey'], /^pk_test_/);
-    assert.match(body['stripeSecretKey'], /^sk_test_/);
+    // The app gets the restricted key, never the back-end's own secret key.
+    assert.match(body['stripeSecretKey'], /^rk_test_/);
   });
 });

@@ -1,0 +1,65 @@
+/**
+ * The record of a card payment taken through Stripe. A payment is recorded
+ * only when the payment-intents API confirms it: the intent exists, has
+ * succeeded, was taken by the recording account (its "email" metadata), and
+ * its amount and currency are the ones sent. Each payment id is recorded
+ * once, for one account, however often it is sent.
+ *
+ * Refusal codes: 400, 402, 403, 404, 409 and 422 are final (sending the same
+ * request again gets the same answer); 503 means the payment could not be
+ * checked yet (the API did not answer, or the payment is still processing)
+ * and the same request may succeed later.
+ */
+import { parseMinorUnitsText } from '../lib/money';
+import type { Store, StripePaymentRecord, UserRecord } from '../store/types';
+import type { Refusal } from './payments';
+import { PAYMENT_INTENT_ID, type StripeGateway } from './stripeGateway';
+
+export interface StripeRecordDone {
+  ok: true;
+  created: boolean;
+  record: StripePaymentRecord;
+}
+
+/** The refusal code that asks the caller to send the same request again later. */
+export const TRY_AGAIN_CODE = 503;
+
+const refuse = (code: number, message: string): Refusal => ({ ok: false, code, message });
+
+export class StripeRecordService {
+  constructor(
+    private readonly store: Store,
+    private readonly gateway: StripeGateway,
+    private readonly clock: () => number,
+  ) {}
+
+  async record(user: UserRecord, body: Record<string, unknown>): Promise<StripeRecordDone | Refusal> {
+    const { stripetxnid: id, amount } = body;
+    if (typeof id !== 'string' || id === '') return refuse(400, 'The payment id is missing');
+    if (!PAYMENT_INTENT_ID.test(id)) return refuse(400, 'This is not a Stripe payment id');
+    const amountMinor =
+      typeof amount === 'number' && Number.isSafeInteger(amount) && amount > 0 ? amount : parseMinorUnitsText(amount);
+    if (amountMinor === null) return refuse(422, 'Enter a valid amount in minor units');
+    const code = typeof body['currency'] === 'string' ? body['currency'].toUpperCase() : '';
+    const currencies = await this.store.listCurrencies();
+    if (!currencies.some((c) => c.code === code)) return refuse(422, 'This currency is not supported');
+
+    const lookup = await this.gateway.retrievePaymentIntent(id);
+    if (lookup.kind === 'unavailable') return refuse(TRY_AGAIN_CODE, 'Stripe could not be reached to check the payment; try again later');
+    if (lookup.kind === 'missing') return refuse(404, 'Stripe has no payment with this id');
+    const { intent } = lookup;
+    if (intent.status === 'processing') return refuse(TRY_AGAIN_CODE, 'The payment is still being processed; try again later');
+    if (intent.status !== 'succeeded') return refuse(402, 'The payment has not succeeded');
+    if ((intent.metadata['email'] ?? '').toLowerCase() !== user.email.toLowerCase()) {
+      return refuse(403, 'The payment was not taken by this account');
+    }
+    if (intent.amount !== amountMinor || intent.currency.toUpperCase() !== code) {
+      return refuse(409, 'The amount or currency differs from the payment');
+    }
+
+    const outcome = await this.store.recordStripePayment({ stripeTxnId: id, userId: user.id, amountMinor, currency: code, createdAt: this.clock() });
+    const same = outcome.record.userId === user.id && outcome.record.amountMinor === amountMinor && outcome.record.currency === code;
+    if (!same) return refuse(409, 'This payment id is already recorded with other details');
+    return { ok: true, created: outcome.created, record: outcome.record };
+  }
+}
