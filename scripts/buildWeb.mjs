@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Builds the web app into the given directory (default dist/web), with the
 // configuration values of the environment (the cache is cleared so that
-// changed EXPO_PUBLIC_* values are inlined anew), and copies the wasm files the
-// browser build serves from its own origin.
+// changed EXPO_PUBLIC_* values are inlined anew), copies the wasm files the
+// browser build serves from its own origin, and writes the brotli and gzip
+// copies the back-end sends to browsers that accept them.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressWeb } from './compressWeb.mjs';
 import { copyWebAssets } from './copyWebAssets.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,4 +29,5 @@ if (built.status !== 0) {
   process.exit(built.status ?? 1);
 }
 await copyWebAssets(out);
+await compressWeb(out);
 console.log(`web app built into ${path.relative(root, out) || out}`);

@@ -1,67 +1,19 @@
 /**
  * Files served to the app: the generated pictures (/static/), uploaded
  * profile pictures (/uploads/) and, when configured, a built web app at /
- * with every unknown page path answered by its index.html.
+ * (compressed, cached and with page paths answered by its index.html: see
+ * lib/webFiles.ts).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { extname, join, posix, resolve, sep } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { join } from 'node:path';
 import { contentTypeForExtension } from '../lib/imageType';
+import { fileInside } from '../lib/insideRoot';
 import { sendHttpError } from '../lib/replies';
+import { findWebFile, sendWebFile } from '../lib/webFiles';
 
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
-
-const WEB_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.lottie': 'application/zip',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/**
- * The absolute path of `urlPath` inside `root`, or null when the path is
- * malformed or would leave the root (.., encoded separators, NUL bytes).
- */
-export function resolveInside(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const normalized = posix.normalize(`/${decoded}`);
-  const full = resolve(root, `.${normalized}`);
-  return full === root || full.startsWith(root + sep) ? full : null;
-}
-
-async function fileInside(root: string, candidate: string): Promise<string | null> {
-  try {
-    const real = await realpath(candidate);
-    if (real !== root && !real.startsWith(root + sep)) return null; // a link pointing outside
-    return (await stat(real)).isFile() ? real : null;
-  } catch {
-    return null;
-  }
-}
 
 function sendFile(reply: FastifyReply, path: string, type: string, cache: string): FastifyReply {
   return reply.code(200).type(type).header('cache-control', cache).send(createReadStream(path));
@@ -91,18 +43,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     const path = request.url.split('?')[0] ?? '/';
     const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
     if (!webRoot || !isPageRequest || path.startsWith('/api/')) return sendHttpError(reply, 404, 'not_found', 'Not found');
-    const target = resolveInside(webRoot, path);
-    if (!target) return sendHttpError(reply, 404, 'not_found', 'Not found');
-    const direct = (await fileInside(webRoot, target)) ?? (await fileInside(webRoot, join(target, 'index.html')));
-    if (direct) {
-      const type = WEB_TYPES[extname(direct).toLowerCase()] ?? 'application/octet-stream';
-      return sendFile(reply, direct, type, type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600');
-    }
-    // A page of the single-page app: any path whose last segment has no extension.
-    if (!extname(path)) {
-      const index = await fileInside(webRoot, join(webRoot, 'index.html'));
-      if (index) return sendFile(reply, index, WEB_TYPES['.html']!, 'no-cache');
-    }
+    const file = await findWebFile(webRoot, path, request.headers['accept-encoding']);
+    if (file) return sendWebFile(request, reply, file);
     return sendHttpError(reply, 404, 'not_found', 'Not found');
   });
 }
