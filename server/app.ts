@@ -29,7 +29,9 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { PosContext, StripeStandIn } from './context';
 import { defaultAvatarPng, initialsLogoPng } from './lib/png';
+import { capConnections, checkConnectionLimits, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './lib/connectionLimits';
 import { sendHttpError } from './lib/replies';
+import { clientErrorHandler, loggerOptions } from './lib/requestLog';
 import { DEFAULT_SCRYPT, randomHex, type ScryptParams } from './lib/secrets';
 import { apiRoutes } from './routes/api';
 import { devRoutes } from './routes/dev';
@@ -91,6 +93,8 @@ export interface ServerOptions {
    */
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
+  /** Header, request and idle timeouts and connection caps (see lib/connectionLimits.ts). */
+  connections?: Partial<ConnectionLimits>;
   /** Where one-time passwords go; by default the development outbox. */
   smsSender?: SmsSender;
   maxUploadBytes?: number;
@@ -175,13 +179,18 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     stripe,
   };
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  checkConnectionLimits(limits);
   const app = Fastify({
-    logger: withRedaction(options.logger),
+    logger: loggerOptions(options.logger),
+    clientErrorHandler,
+    ...timeoutOptions(limits),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     forceCloseConnections: true,
     return503OnClosing: true,
   });
+  capConnections(app.server, limits, { perAddress: !(options.trustProxy ?? false) });
   app.decorate('pos', pos);
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {
@@ -233,16 +242,6 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   await app.register(fileRoutes);
   if (!production) await app.register(devRoutes);
   return app;
-}
-
-/** Log members that would carry request headers (API key, token) or bodies (passwords, codes, PINs, CVVs). */
-const REDACTED_LOG_PATHS = ['headers', 'body', 'req.headers', 'req.body', 'res.headers', 'busboyOptions.headers'];
-
-function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const base = logger === true ? {} : logger;
-  const given = base.redact === undefined ? [] : Array.isArray(base.redact) ? base.redact : base.redact.paths;
-  return { ...base, redact: { paths: [...REDACTED_LOG_PATHS, ...given], censor: '[redacted]' } };
 }
 
 /** A host name, IPv4 or bracketed IPv6 address, with an optional port. */

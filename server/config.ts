@@ -22,6 +22,13 @@
  *   POS_OTP_RESEND_INTERVAL_S  shortest time between two codes for one card (10)
  *   POS_OTP_MAX_PER_WINDOW     codes per card in ten minutes (8)
  *   POS_OTP_MAX_WRONG_PER_DAY  wrong codes per card in 24 hours before it gets no more codes (20)
+ *   POS_HEADERS_TIMEOUT_S      the request line and headers must arrive within it (10)
+ *   POS_REQUEST_TIMEOUT_S      the whole request, body included, must arrive within it (60;
+ *                              a 5 MB picture at 100 KB/s takes 50 s)
+ *   POS_IDLE_TIMEOUT_S         a connection on which nothing moves is closed after it (15)
+ *   POS_MAX_CONNECTIONS        open connections at most (500); further ones are closed at once
+ *   POS_MAX_CONNECTIONS_PER_ADDRESS   open connections per client address (100; not applied to
+ *                              loopback peers, nor with POS_TRUST_PROXY=1, where every peer is the proxy)
  *   POS_SEED                   0 to leave a new database empty (default: load the demo accounts and cards)
  *   NODE_ENV=production        turns off /dev/* and keeps the demo passwords out of the start-up text
  */
@@ -94,6 +101,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
       ...(env['POS_OTP_RESEND_INTERVAL_S'] ? { minResendIntervalMs: numberSetting(env, 'POS_OTP_RESEND_INTERVAL_S') * 1000 } : {}),
       ...(env['POS_OTP_MAX_PER_WINDOW'] ? { maxPerWindow: numberSetting(env, 'POS_OTP_MAX_PER_WINDOW') } : {}),
       ...(env['POS_OTP_MAX_WRONG_PER_DAY'] ? { maxWrongPerCard: numberSetting(env, 'POS_OTP_MAX_WRONG_PER_DAY') } : {}),
+    },
+    connections: {
+      ...(env['POS_HEADERS_TIMEOUT_S'] ? { headersTimeoutMs: numberSetting(env, 'POS_HEADERS_TIMEOUT_S') * 1000 } : {}),
+      ...(env['POS_REQUEST_TIMEOUT_S'] ? { requestTimeoutMs: numberSetting(env, 'POS_REQUEST_TIMEOUT_S') * 1000 } : {}),
+      ...(env['POS_IDLE_TIMEOUT_S'] ? { idleTimeoutMs: numberSetting(env, 'POS_IDLE_TIMEOUT_S') * 1000 } : {}),
+      ...(env['POS_MAX_CONNECTIONS'] ? { maxConnections: numberSetting(env, 'POS_MAX_CONNECTIONS') } : {}),
+      ...(env['POS_MAX_CONNECTIONS_PER_ADDRESS'] ? { maxConnectionsPerAddress: numberSetting(env, 'POS_MAX_CONNECTIONS_PER_ADDRESS') } : {}),
     },
     seed: env['POS_SEED'] !== '0',
     production,
