@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, DEFAULT_API_KEY, outboxOf, type ServerOptions } from '../server/app';
 import { cvvHmac } from '../server/services/payments';
+import { addCard, addWallet } from '../server/test/audit';
 
 const CLIENTS = 50;
 const SECONDS = Number(process.argv[2] ?? 3);
@@ -117,12 +118,12 @@ async function main() {
 
     // One card per client for the sale scenario, so no client replaces another's code.
     const store = cached.app.pos.store;
-    const merchantId = (await store.findUserByEmail(MERCHANT.email))!.id;
+    const merchantId = (await store.accounts.findUserByEmail(MERCHANT.email))!.id;
     const cards: string[] = [];
     for (let i = 0; i < CLIENTS; i++) {
       const hash = `bench-card-${i}`;
-      const card = await store.createCard({ cardHash: hash, cvvHmac: cvvHmac(Buffer.from(SECRET), hash, '123'), expMonth: 12, expYear: 99, holderName: `Bench ${i}`, phone: '+15550000000', last4: '0000', cardType: 'Prepaid' });
-      await store.createWallet({ owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: 1e11 });
+      const card = addCard(store, { cardHash: hash, cvvHmac: cvvHmac(Buffer.from(SECRET), hash, '123'), expMonth: 12, expYear: 99, holderName: `Bench ${i}`, phone: '+15550000000', last4: '0000', cardType: 'Prepaid' });
+      addWallet(store, { owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: 1e11 });
       cards.push(hash);
     }
 

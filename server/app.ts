@@ -127,7 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 async function assemble(options: ServerOptions, store: Store, clock: () => number, production: boolean): Promise<FastifyInstance> {
-  const secret = Buffer.from(options.secret ?? (await store.setMetaIfAbsent('server_secret', randomHex(32))), 'utf8');
+  const secret = Buffer.from(options.secret ?? (await store.meta.setMetaIfAbsent('server_secret', randomHex(32))), 'utf8');
   if (options.seed ?? true) await store.seedOnce(await buildDemoSeed(secret, clock(), options.scrypt ?? DEFAULT_SCRYPT));
 
   const uploadsPath = resolve(
@@ -141,8 +141,8 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   for (const account of DEMO_ACCOUNTS) images.set(account.logoFile, initialsLogoPng(account.name, account.logoColor));
 
   const decimals = new Map<string, number>();
-  for (const c of await store.listCurrencies()) decimals.set(c.code, c.decimals);
-  for (const a of await store.listCryptoAssets()) decimals.set(a.code, a.decimals);
+  for (const c of await store.ledger.listCurrencies()) decimals.set(c.code, c.decimals);
+  for (const a of await store.ledger.listCryptoAssets()) decimals.set(a.code, a.decimals);
 
   const outbox = options.smsSender ? undefined : new DevOutbox();
   const sms = options.smsSender ?? outbox!;
@@ -158,10 +158,10 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
 
   const pos: PosContext = {
     store,
-    auth: new AuthService(store, secret, clock, { ...DEFAULT_AUTH_POLICY, ...options.auth }),
-    otp: new OtpService(store, sms, secret, clock, { ...DEFAULT_OTP_POLICY, ...options.otp }),
-    payments: new PaymentService(store, secret, clock, { ...DEFAULT_PIN_POLICY, ...options.pin }),
-    stripeRecords: new StripeRecordService(store, stripeGateway, clock),
+    auth: new AuthService(store.accounts, secret, clock, { ...DEFAULT_AUTH_POLICY, ...options.auth }),
+    otp: new OtpService(store.cards, store.otps, sms, secret, clock, { ...DEFAULT_OTP_POLICY, ...options.otp }),
+    payments: new PaymentService(store.cards, store.otps, store.ledger, secret, clock, { ...DEFAULT_PIN_POLICY, ...options.pin }),
+    stripeRecords: new StripeRecordService(store.ledger, stripeGateway, clock),
     outbox,
     apiKey: options.apiKey,
     stripeUniqueKey: options.stripeUniqueKey ?? DEFAULT_STRIPE_UNIQUE_KEY,

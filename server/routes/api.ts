@@ -62,7 +62,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     const outcome = await pos.auth.login(credentials['email'], credentials['password']);
     if (!outcome.ok) return sendTextJson(reply, { result: 'failure', message: 'Invalid email or password' });
     const { user, token } = outcome;
-    const wallet = await pos.store.getWallet({ type: 'user', id: user.id }, user.primaryCurrency);
+    const wallet = await pos.store.ledger.getWallet({ type: 'user', id: user.id }, user.primaryCurrency);
     return sendTextJson(reply, {
       result: 'success',
       message: 'Login successful',
@@ -114,7 +114,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     // The stored name is ours alone; the client's file name is never used.
     const name = `${randomHex(16)}.${type.extension}`;
     await writeFile(join(pos.uploadsDir, name), bytes, { flag: 'wx', mode: 0o644 });
-    const previous = await pos.store.setUserLogo(user.id, `uploads/${name}`);
+    const previous = await pos.store.accounts.setUserLogo(user.id, `uploads/${name}`);
     if (previous?.startsWith('uploads/')) {
       await unlink(join(pos.uploadsDir, previous.slice('uploads/'.length))).catch(() => undefined);
     }
@@ -135,10 +135,10 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       return sendTextJson(reply, { status: { result: 'failure', message: 'The e-mail does not match the signed-in account' } });
     }
     const owner = { type: 'user' as const, id: user.id };
-    const wallet = await pos.store.getWallet(owner, user.primaryCurrency);
+    const wallet = await pos.store.ledger.getWallet(owner, user.primaryCurrency);
     const [ledger, cardPayments] = await Promise.all([
-      pos.store.listLedger(owner, limit),
-      pos.store.listStripePayments(user.id, limit),
+      pos.store.ledger.listLedger(owner, limit),
+      pos.store.ledger.listStripePayments(user.id, limit),
     ]);
     const decimalsOf = (code: string) => pos.decimals.get(code) ?? 2;
     const iso = (ms: number) => new Date(ms).toISOString();
@@ -173,7 +173,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       .sort((a, b) => b.at - a.at)
       .slice(0, limit)
       .map((t) => t.json);
-    const received = wallet ? await pos.store.receivedMinor(wallet.id) : 0;
+    const received = wallet ? await pos.store.ledger.receivedMinor(wallet.id) : 0;
     return sendTextJson(reply, {
       wallet_balance: wallet && {
         user_id: user.id,
@@ -258,7 +258,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   // ---- currencies and Stripe ------------------------------------------------------------
 
   app.get('/getcurrency', { config: { auth: 'public' } }, async (_request, reply) => {
-    const currencies = await pos.store.listCurrencies();
+    const currencies = await pos.store.ledger.listCurrencies();
     return sendTextJson(reply, { code: 200, data: currencies.map((c) => ({ name: c.name, code: c.code })), result: 'success' });
   });
 
@@ -289,7 +289,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   // ---- crypto ----------------------------------------------------------------------------------
 
   app.get('/cryptolist', async (_request, reply) => {
-    const assets = await pos.store.listCryptoAssets();
+    const assets = await pos.store.ledger.listCryptoAssets();
     return sendTextJson(reply, {
       code: 200,
       result: 'success',

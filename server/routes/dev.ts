@@ -96,20 +96,20 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dev/balances', async (_request, reply) => {
     const amount = (code: string, minor: number) => formatMinor(minor, pos.decimals.get(code) ?? 2);
     const walletsOf = async (owner: OwnerRef | undefined) =>
-      Object.fromEntries((owner ? await pos.store.listWallets(owner) : []).map((w) => [w.currency, amount(w.currency, w.balanceMinor)]));
+      Object.fromEntries((owner ? await pos.store.ledger.listWallets(owner) : []).map((w) => [w.currency, amount(w.currency, w.balanceMinor)]));
     const accounts = await Promise.all(
       DEMO_ACCOUNTS.map(async (a) => {
-        const user = await pos.store.findUserByEmail(a.email);
+        const user = await pos.store.accounts.findUserByEmail(a.email);
         return { email: a.email, balances: await walletsOf(user && { type: 'user', id: user.id }) };
       }),
     );
     const cards = await Promise.all(
       DEMO_CARDS.map(async (c) => {
-        const card = await pos.store.findCardByHash(c.cardHash);
+        const card = await pos.store.cards.findCardByHash(c.cardHash);
         return { label: c.label, card_hash: c.cardHash, balances: await walletsOf(card && { type: 'card', id: card.id }) };
       }),
     );
-    const { totals } = await pos.store.audit();
+    const totals = await pos.store.ledger.totalsByCurrency();
     return reply.header('cache-control', 'no-store').send({
       accounts,
       cards,

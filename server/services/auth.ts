@@ -10,7 +10,7 @@
  * change ends it at once.
  */
 import { dummySecretHash, hashSecret, hmacHex, randomToken, sha256Hex, verifySecret } from '../lib/secrets';
-import type { Store, UserRecord } from '../store/types';
+import type { AccountStore, UserRecord } from '../store/types';
 
 export interface AuthPolicy {
   tokenTtlMs: number;
@@ -43,7 +43,7 @@ export class AuthService {
   private lastPrune = 0;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: AccountStore,
     private readonly secret: Buffer,
     private readonly clock: () => number,
     private readonly policy: AuthPolicy,

@@ -13,7 +13,7 @@
  * buy an attacker fresh guesses.
  */
 import { hmacHex, randomHex, randomOtp, safeEqualText } from '../lib/secrets';
-import type { CardRecord, OtpPurpose, Store, UserRecord } from '../store/types';
+import type { CardRecord, CardStore, OtpPurpose, OtpStore, UserRecord } from '../store/types';
 import type { SmsSender } from './sms';
 
 export interface OtpPolicy {
@@ -67,7 +67,8 @@ export function smsText(body: string, code: string, webOrigin: string | undefine
 
 export class OtpService {
   constructor(
-    private readonly store: Store,
+    private readonly cards: CardStore,
+    private readonly otps: OtpStore,
     private readonly sms: SmsSender,
     private readonly secret: Buffer,
     private readonly clock: () => number,
@@ -75,7 +76,7 @@ export class OtpService {
   ) {}
 
   private async findCard(cardHash: unknown): Promise<CardRecord | undefined> {
-    return isCardHashText(cardHash) ? this.store.findCardByHash(cardHash) : undefined;
+    return isCardHashText(cardHash) ? this.cards.findCardByHash(cardHash) : undefined;
   }
 
   /**
@@ -88,7 +89,7 @@ export class OtpService {
     if (!card) return { ok: false, message: 'Card not found' };
     const now = this.clock();
     if (await this.wrongBudgetSpent(card, now)) return { ok: false, message: TOO_MANY_WRONG };
-    const stats = await this.store.otpSendStats(card.id, now - this.policy.windowMs);
+    const stats = await this.otps.otpSendStats(card.id, now - this.policy.windowMs);
     if (stats.lastCreatedAt !== null && now - stats.lastCreatedAt < this.policy.minResendIntervalMs) {
       const wait = Math.ceil((this.policy.minResendIntervalMs - (now - stats.lastCreatedAt)) / 1000);
       return { ok: false, message: `Please wait ${wait} seconds before requesting a new OTP` };
@@ -98,7 +99,7 @@ export class OtpService {
     }
     const code = randomOtp();
     const nonce = randomHex(12);
-    const otp = await this.store.createOtp({
+    const otp = await this.otps.createOtp({
       cardId: card.id,
       userId: user.id,
       purpose,
@@ -120,46 +121,46 @@ export class OtpService {
         sentAt: now,
       });
     } catch {
-      await this.store.markOtpDead(otp.id);
+      await this.otps.markOtpDead(otp.id);
       return { ok: false, message: 'The OTP could not be sent, please try again' };
     }
     return { ok: true, message: `OTP sent to the card holder's phone ending in ${card.phone.slice(-4)}` };
   }
 
   private async wrongBudgetSpent(card: CardRecord, now: number): Promise<boolean> {
-    return (await this.store.otpWrongTries(card.id, now - this.policy.wrongWindowMs)) >= this.policy.maxWrongPerCard;
+    return (await this.otps.otpWrongTries(card.id, now - this.policy.wrongWindowMs)) >= this.policy.maxWrongPerCard;
   }
 
   async verify(user: UserRecord, cardHash: unknown, code: unknown, purpose: OtpPurpose): Promise<OtpOutcome> {
     const card = await this.findCard(cardHash);
     if (!card) return { ok: false, message: 'Card not found' };
-    const otp = await this.store.findPendingOtp(card.id, user.id, purpose);
+    const otp = await this.otps.findPendingOtp(card.id, user.id, purpose);
     if (!otp) return { ok: false, message: 'No OTP is waiting for this card, please request a new one' };
     const now = this.clock();
     if (otp.expiresAt <= now) {
-      await this.store.markOtpDead(otp.id);
+      await this.otps.markOtpDead(otp.id);
       return { ok: false, message: 'The OTP has expired, please request a new one' };
     }
     if (await this.wrongBudgetSpent(card, now)) {
-      await this.store.markOtpDead(otp.id);
+      await this.otps.markOtpDead(otp.id);
       return { ok: false, message: TOO_MANY_WRONG };
     }
-    const attempts = await this.store.reserveOtpAttempt(otp.id, now, this.policy.maxAttempts);
+    const attempts = await this.otps.reserveOtpAttempt(otp.id, now, this.policy.maxAttempts);
     if (attempts === undefined) {
-      await this.store.markOtpDead(otp.id);
+      await this.otps.markOtpDead(otp.id);
       return { ok: false, message: 'Too many wrong codes, please request a new OTP' };
     }
     const matches =
       typeof code === 'string' && /^\d{6}$/.test(code) && safeEqualText(hmacHex(this.secret, 'otp', otp.nonce, code), otp.codeHmac);
     if (matches) {
-      if (!(await this.store.markOtpVerified(otp.id, now, now + this.policy.grantTtlMs))) {
+      if (!(await this.otps.markOtpVerified(otp.id, now, now + this.policy.grantTtlMs))) {
         return { ok: false, message: 'No OTP is waiting for this card, please request a new one' };
       }
       return { ok: true, message: 'OTP verified' };
     }
     const left = this.policy.maxAttempts - attempts;
     if (left <= 0) {
-      await this.store.markOtpDead(otp.id);
+      await this.otps.markOtpDead(otp.id);
       return { ok: false, message: 'Wrong OTP. Too many wrong codes, please request a new OTP' };
     }
     return { ok: false, message: `Wrong OTP, ${left} ${left === 1 ? 'try' : 'tries'} left` };

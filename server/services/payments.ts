@@ -23,7 +23,9 @@ import type {
   CryptoAssetRecord,
   CryptoCardRecord,
   OwnerRef,
-  Store,
+  CardStore,
+  LedgerStore,
+  OtpStore,
   TransactionKind,
   UserRecord,
 } from '../store/types';
@@ -98,7 +100,9 @@ function parseYear(value: unknown): number | null {
 
 export class PaymentService {
   constructor(
-    private readonly store: Store,
+    private readonly cards: CardStore,
+    private readonly otps: OtpStore,
+    private readonly ledger: LedgerStore,
     private readonly secret: Buffer,
     private readonly clock: () => number,
     private readonly pinPolicy: PinPolicy,
@@ -106,7 +110,7 @@ export class PaymentService {
 
   async supportedCurrency(code: unknown): Promise<string | null> {
     if (typeof code !== 'string') return null;
-    const currencies = await this.store.listCurrencies();
+    const currencies = await this.ledger.listCurrencies();
     return currencies.some((c) => c.code === code) ? code : null;
   }
 
@@ -127,18 +131,18 @@ export class PaymentService {
     if (monthValue === null || yearValue === null || typeof cvv !== 'string' || !/^\d{3,4}$/.test(cvv)) {
       return refuse(422, 'The card details are incomplete');
     }
-    const card = await this.store.findCardByHash(cardHash);
+    const card = await this.cards.findCardByHash(cardHash);
     if (!card) return refuse(404, 'Card not found');
     const now = this.clock();
     if (cardExpired(card, now)) return refuse(422, 'The card has expired');
 
     const purpose = kind === 'sale' ? 'sale' : 'cash';
-    const grant = await this.store.findUsableGrant(card.id, user.id, purpose, now);
+    const grant = await this.otps.findUsableGrant(card.id, user.id, purpose, now);
     if (!grant) return refuse(403, 'Please verify the OTP sent to the card holder first');
 
     const cvvMatches = safeEqualText(cvvHmac(this.secret, card.cardHash, cvv), card.cvvHmac);
     if (!cvvMatches || monthValue !== card.expMonth || yearValue !== card.expYear) {
-      await this.store.consumeGrant(grant.id, now);
+      await this.otps.consumeGrant(grant.id, now);
       return refuse(422, 'The card details do not match');
     }
 
@@ -151,7 +155,7 @@ export class PaymentService {
       cashin: `Cash-in to card ${masked}`,
       cashout: `Cash-out from card ${masked}`,
     }[kind];
-    const result = await this.store.moveMoney({
+    const result = await this.ledger.moveMoney({
       kind: kind as TransactionKind,
       from,
       to,
@@ -185,12 +189,12 @@ export class PaymentService {
     const fiatCurrency = await this.supportedCurrency(currency);
     if (!fiatCurrency) return refuse(422, 'This currency is not supported');
     const asset = /^\d{1,9}$/.test(cryptoid ?? '')
-      ? (await this.store.listCryptoAssets()).find((a) => a.id === Number(cryptoid))
+      ? (await this.ledger.listCryptoAssets()).find((a) => a.id === Number(cryptoid))
       : undefined;
     if (!asset) return refuse(404, 'Unknown crypto currency');
-    const rate = await this.store.getCryptoRate(asset.code, fiatCurrency);
+    const rate = await this.ledger.getCryptoRate(asset.code, fiatCurrency);
     if (rate === undefined) return refuse(422, `${asset.code} cannot be priced in ${fiatCurrency}`);
-    const card = await this.store.findCryptoCard(cardhash);
+    const card = await this.cards.findCryptoCard(cardhash);
     if (!card) return refuse(404, 'Card not found');
 
     const now = this.clock();
@@ -199,22 +203,22 @@ export class PaymentService {
       return `The card is locked after too many wrong PINs, try again in ${minutes} minutes`;
     };
     if (card.lockedUntil > now) return refuse(423, lockedMessage());
-    const attempts = await this.store.reservePinAttempt(card.id, now, this.pinPolicy.maxAttempts);
+    const attempts = await this.cards.reservePinAttempt(card.id, now, this.pinPolicy.maxAttempts);
     if (attempts === undefined) {
-      const fresh = await this.store.findCryptoCard(cardhash);
+      const fresh = await this.cards.findCryptoCard(cardhash);
       if (fresh && fresh.lockedUntil > now) card.lockedUntil = fresh.lockedUntil;
       return refuse(423, card.lockedUntil > now ? lockedMessage() : 'Too many PIN tries at once, please try again');
     }
     if (!(await verifySecret(pin, card.pinHash))) {
       const { maxAttempts, lockMs, maxLockMs } = this.pinPolicy;
-      const failure = await this.store.recordPinFailure(card.id, maxAttempts, now, lockMs, maxLockMs);
+      const failure = await this.cards.recordPinFailure(card.id, maxAttempts, now, lockMs, maxLockMs);
       if (failure.lockedUntil !== null) {
         return refuse(423, `Wrong PIN. The card is locked for ${Math.max(1, Math.round((failure.lockedUntil - now) / 60000))} minutes`);
       }
       const left = this.pinPolicy.maxAttempts - failure.attempts;
       return refuse(403, `Wrong PIN, ${left} ${left === 1 ? 'try' : 'tries'} left`);
     }
-    await this.store.resetPinAttempts(card.id);
+    await this.cards.resetPinAttempts(card.id);
 
     let assetMinor: number;
     try {
@@ -222,7 +226,7 @@ export class PaymentService {
     } catch {
       return refuse(422, 'The amount is too large');
     }
-    const result = await this.store.moveMoney({
+    const result = await this.ledger.moveMoney({
       kind: 'crypto_sale',
       from: { type: 'crypto_card', id: card.id },
       to: { type: 'user', id: user.id },

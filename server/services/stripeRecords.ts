@@ -11,7 +11,7 @@
  * and the same request may succeed later.
  */
 import { parseMinorUnitsText } from '../lib/money';
-import type { Store, StripePaymentRecord, UserRecord } from '../store/types';
+import type { LedgerStore, StripePaymentRecord, UserRecord } from '../store/types';
 import type { Refusal } from './payments';
 import { PAYMENT_INTENT_ID, type StripeGateway } from './stripeGateway';
 
@@ -28,7 +28,7 @@ const refuse = (code: number, message: string): Refusal => ({ ok: false, code, m
 
 export class StripeRecordService {
   constructor(
-    private readonly store: Store,
+    private readonly store: LedgerStore,
     private readonly gateway: StripeGateway,
     private readonly clock: () => number,
   ) {}

@@ -6,6 +6,7 @@ import { after, test } from 'node:test';
 import { buildDemoSeed } from './demo';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, migrate } from './migrations';
+import { audit, countTransactions } from '../test/audit';
 import { SqliteStore } from './sqliteStore';
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-store-'));
@@ -17,31 +18,31 @@ test('reopening migrates nothing twice and seeds once', async () => {
   const plan = await buildDemoSeed(Buffer.from('k'), Date.now(), cheap);
   const first = new SqliteStore(path);
   assert.equal(await first.seedOnce(plan), true);
-  const audit = await first.audit();
-  const transactions = await first.countTransactions();
+  const books = audit(first);
+  const transactions = countTransactions(first);
   await first.close();
 
   const second = new SqliteStore(path);
   assert.equal(await second.seedOnce(plan), false);
-  assert.deepEqual(await second.audit(), audit);
-  assert.equal(await second.countTransactions(), transactions);
-  const versions = second.db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all();
+  assert.deepEqual(audit(second), books);
+  assert.equal(countTransactions(second), transactions);
+  const versions = second.database.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all();
   assert.deepEqual(versions, MIGRATIONS.map((m) => m.version));
-  assert.equal(second.db.pragma('journal_mode', { simple: true }), 'wal');
-  assert.equal(second.db.pragma('foreign_keys', { simple: true }), 1);
+  assert.equal(second.database.handle.pragma('journal_mode', { simple: true }), 'wal');
+  assert.equal(second.database.handle.pragma('foreign_keys', { simple: true }), 1);
   await second.close();
 });
 
 test('a movement that fails half-way leaves both balances as they were', async () => {
   const store = new SqliteStore(join(dir, 'atomic.sqlite'));
   await store.seedOnce(await buildDemoSeed(Buffer.from('k'), Date.now(), cheap));
-  const card = (await store.findCardByHash('c4a1f0e2b7d94f3a8e61d2c5b9a7f013'))!;
-  const merchant = (await store.findUserByEmail('merchant@example.com'))!;
-  const before = await store.audit();
+  const card = (await store.cards.findCardByHash('c4a1f0e2b7d94f3a8e61d2c5b9a7f013'))!;
+  const merchant = (await store.accounts.findUserByEmail('merchant@example.com'))!;
+  const before = audit(store);
   // The transaction row refers to an account that does not exist: the insert
   // fails after both balances were updated, so everything must roll back.
   await assert.rejects(
-    store.moveMoney({
+    store.ledger.moveMoney({
       kind: 'sale',
       from: { type: 'card', id: card.id },
       to: { type: 'user', id: merchant.id },
@@ -52,9 +53,9 @@ test('a movement that fails half-way leaves both balances as they were', async (
       now: Date.now(),
     }),
   );
-  assert.deepEqual(await store.audit(), before);
+  assert.deepEqual(audit(store), before);
 
-  const tooMuch = await store.moveMoney({
+  const tooMuch = await store.ledger.moveMoney({
     kind: 'sale',
     from: { type: 'card', id: card.id },
     to: { type: 'user', id: merchant.id },
@@ -65,20 +66,20 @@ test('a movement that fails half-way leaves both balances as they were', async (
     now: Date.now(),
   });
   assert.deepEqual(tooMuch, { ok: false, reason: 'insufficient_funds' });
-  assert.deepEqual(await store.audit(), before);
+  assert.deepEqual(audit(store), before);
   await store.close();
 });
 
 test('a verification pays for one movement even when two ask for it at once', async () => {
   const store = new SqliteStore(join(dir, 'grant.sqlite'));
   await store.seedOnce(await buildDemoSeed(Buffer.from('k'), Date.now(), cheap));
-  const card = (await store.findCardByHash('c4a1f0e2b7d94f3a8e61d2c5b9a7f013'))!;
-  const merchant = (await store.findUserByEmail('merchant@example.com'))!;
+  const card = (await store.cards.findCardByHash('c4a1f0e2b7d94f3a8e61d2c5b9a7f013'))!;
+  const merchant = (await store.accounts.findUserByEmail('merchant@example.com'))!;
   const now = Date.now();
-  const otp = await store.createOtp({ cardId: card.id, userId: merchant.id, purpose: 'sale', nonce: 'n', codeHmac: 'h', createdAt: now, expiresAt: now + 60_000 });
-  assert.equal(await store.markOtpVerified(otp.id, now, now + 60_000), true);
+  const otp = await store.otps.createOtp({ cardId: card.id, userId: merchant.id, purpose: 'sale', nonce: 'n', codeHmac: 'h', createdAt: now, expiresAt: now + 60_000 });
+  assert.equal(await store.otps.markOtpVerified(otp.id, now, now + 60_000), true);
   const move = () =>
-    store.moveMoney({
+    store.ledger.moveMoney({
       kind: 'sale',
       from: { type: 'card', id: card.id },
       to: { type: 'user', id: merchant.id },
@@ -92,7 +93,7 @@ test('a verification pays for one movement even when two ask for it at once', as
   const results = await Promise.all([move(), move()]);
   assert.deepEqual(results.map((r) => r.ok).sort(), [false, true]);
   assert.deepEqual(results.find((r) => !r.ok), { ok: false, reason: 'grant_unusable' });
-  assert.equal(await store.findUsableGrant(card.id, merchant.id, 'sale', now), undefined);
+  assert.equal(await store.otps.findUsableGrant(card.id, merchant.id, 'sale', now), undefined);
   await store.close();
 });
 
@@ -105,12 +106,12 @@ test('a database of the first schema takes the PIN lock count and keeps its card
   old.close();
 
   const store = new SqliteStore(path);
-  const card = (await store.findCryptoCard('CARD-1'))!;
+  const card = (await store.cards.findCryptoCard('CARD-1'))!;
   assert.deepEqual([card.holderName, card.pinAttempts, card.lockCount], ['Old Holder', 3, 0]);
-  await store.reservePinAttempt(card.id, 0, 5);
-  assert.deepEqual(await store.recordPinFailure(card.id, 5, 1000, 100, 10_000), { attempts: 4, lockedUntil: null });
-  await store.reservePinAttempt(card.id, 0, 5);
-  assert.deepEqual(await store.recordPinFailure(card.id, 5, 1000, 100, 10_000), { attempts: 5, lockedUntil: 1100 });
-  assert.equal((await store.findCryptoCard('CARD-1'))!.lockCount, 1);
+  await store.cards.reservePinAttempt(card.id, 0, 5);
+  assert.deepEqual(await store.cards.recordPinFailure(card.id, 5, 1000, 100, 10_000), { attempts: 4, lockedUntil: null });
+  await store.cards.reservePinAttempt(card.id, 0, 5);
+  assert.deepEqual(await store.cards.recordPinFailure(card.id, 5, 1000, 100, 10_000), { attempts: 5, lockedUntil: 1100 });
+  assert.equal((await store.cards.findCryptoCard('CARD-1'))!.lockCount, 1);
   await store.close();
 });

@@ -1,9 +1,12 @@
 /**
- * The storage interface of the back-end. Routes and services talk to this
- * interface only; `sqliteStore.ts` implements it on one SQLite file. Every
- * operation that must be atomic (a money movement with its two ledger lines
- * and the consumption of the OTP verification that allowed it) is a single
- * method here, so another database can implement it with its own transaction.
+ * The storage interfaces of the back-end: one store per concern (accounts
+ * and sessions, cards and PIN locks, one-time passwords, ledger and
+ * payments), gathered in `Store`. Routes and services talk to these
+ * interfaces only; `sqliteStore.ts` implements them on one SQLite file.
+ * Every operation that must be atomic (a money movement with its two ledger
+ * lines and the consumption of the OTP verification that allowed it) is a
+ * single method here, so another database can implement it with its own
+ * transaction; no interface hands out a transaction or a connection.
  *
  * Times are milliseconds since the epoch; money is integer minor units.
  */
@@ -176,27 +179,6 @@ export interface StripePaymentRecord {
   createdAt: number;
 }
 
-export interface TransactionDetail {
-  transactionId: string;
-  kind: TransactionKind;
-  currency: string;
-  amountMinor: number;
-  createdAt: number;
-  entries: { walletId: number; amountMinor: number }[];
-}
-
-export interface AuditReport {
-  /** Sum of all wallet balances per currency or asset code. */
-  totals: Record<string, number>;
-  negativeWallets: number;
-  /** Transactions whose ledger lines are not exactly one debit and one credit of the same amount. */
-  unbalancedTransactions: string[];
-  /** Wallets whose balance is not their opening balance plus their ledger lines. */
-  walletsOffLedger: string[];
-  /** Every wallet's balance by e-wallet id. */
-  balances: Record<string, number>;
-}
-
 export interface SeedPlan {
   currencies: CurrencyRecord[];
   cryptoAssets: CryptoAssetRecord[];
@@ -219,16 +201,15 @@ export interface SeedPlan {
 }
 export type SeedOwner = { user: string } | { card: string } | { cryptoCard: string };
 
-export interface Store {
-  // Settings kept with the data.
+/** Settings kept with the data. */
+export interface MetaStore {
   getMeta(key: string): Promise<string | undefined>;
+  /** The value under `key`, storing `value` first when there is none. */
   setMetaIfAbsent(key: string, value: string): Promise<string>;
+}
 
-  /** Loads the demo data in one transaction unless it was loaded before. Returns false when it was. */
-  seedOnce(plan: SeedPlan): Promise<boolean>;
-
-  // Accounts and sessions.
-  createUser(user: NewUser): Promise<UserRecord>;
+/** Merchant and agent accounts, and the sessions their sign-ins open. */
+export interface AccountStore {
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   getUser(id: number): Promise<UserRecord | undefined>;
   setUserPasswordHash(id: number, passwordHash: string): Promise<void>;
@@ -239,19 +220,11 @@ export interface Store {
   deleteExpiredSessions(now: number): Promise<number>;
   /** Ends every session of the account (after a password change). */
   deleteSessionsOfUser(userId: number): Promise<number>;
+}
 
-  // Wallets and their history.
-  createWallet(wallet: NewWallet): Promise<WalletRecord>;
-  getWallet(owner: OwnerRef, currency: string): Promise<WalletRecord | undefined>;
-  listWallets(owner: OwnerRef): Promise<WalletRecord[]>;
-  /** Newest first. */
-  listLedger(owner: OwnerRef, limit: number): Promise<LedgerLine[]>;
-  receivedMinor(walletId: number): Promise<number>;
-
-  // Cards.
-  createCard(card: NewCard): Promise<CardRecord>;
+/** Payment cards, crypto cards and the PIN tries and locks of the latter. */
+export interface CardStore {
   findCardByHash(cardHash: string): Promise<CardRecord | undefined>;
-  createCryptoCard(card: NewCryptoCard): Promise<CryptoCardRecord>;
   findCryptoCard(identity: string): Promise<CryptoCardRecord | undefined>;
   /** Takes one PIN try if the card is not locked and has tries left: the tries used so far, or undefined. */
   reservePinAttempt(cardId: number, now: number, maxAttempts: number): Promise<number | undefined>;
@@ -269,13 +242,10 @@ export interface Store {
   ): Promise<{ attempts: number; lockedUntil: number | null }>;
   /** After a right PIN: clears the tries and the lock count. */
   resetPinAttempts(cardId: number): Promise<void>;
+}
 
-  // Catalogue.
-  listCurrencies(): Promise<CurrencyRecord[]>;
-  listCryptoAssets(): Promise<CryptoAssetRecord[]>;
-  getCryptoRate(asset: string, fiat: string): Promise<number | undefined>;
-
-  // One-time passwords and the verifications they grant.
+/** One-time passwords and the verifications they grant. */
+export interface OtpStore {
   otpSendStats(cardId: number, windowStart: number): Promise<{ lastCreatedAt: number | null; countInWindow: number }>;
   /** Wrong codes typed for the card (every account and purpose) on codes created since `since`. */
   otpWrongTries(cardId: number, since: number): Promise<number>;
@@ -288,16 +258,38 @@ export interface Store {
   markOtpDead(otpId: number): Promise<void>;
   findUsableGrant(cardId: number, userId: number, purpose: OtpPurpose, now: number): Promise<OtpRecord | undefined>;
   consumeGrant(otpId: number, now: number): Promise<boolean>;
+}
 
-  // Money.
+/**
+ * Wallets, the ledger and the money movements, the recorded Stripe
+ * payments, and the currencies and crypto assets money is counted in.
+ */
+export interface LedgerStore {
+  getWallet(owner: OwnerRef, currency: string): Promise<WalletRecord | undefined>;
+  listWallets(owner: OwnerRef): Promise<WalletRecord[]>;
+  /** Newest first. */
+  listLedger(owner: OwnerRef, limit: number): Promise<LedgerLine[]>;
+  /** Everything the wallet ever received. */
+  receivedMinor(walletId: number): Promise<number>;
+  /** Sum of all wallet balances per currency or asset code. */
+  totalsByCurrency(): Promise<Record<string, number>>;
   moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult>;
   recordStripePayment(payment: StripePaymentRecord): Promise<{ created: boolean; record: StripePaymentRecord }>;
   listStripePayments(userId: number, limit: number): Promise<StripePaymentRecord[]>;
 
-  // Checks used by tests and operators.
-  getTransaction(transactionId: string): Promise<TransactionDetail | undefined>;
-  countTransactions(): Promise<number>;
-  audit(): Promise<AuditReport>;
+  listCurrencies(): Promise<CurrencyRecord[]>;
+  listCryptoAssets(): Promise<CryptoAssetRecord[]>;
+  getCryptoRate(asset: string, fiat: string): Promise<number | undefined>;
+}
 
+/** The storage layer: one store per concern over one database. */
+export interface Store {
+  meta: MetaStore;
+  accounts: AccountStore;
+  cards: CardStore;
+  otps: OtpStore;
+  ledger: LedgerStore;
+  /** Loads the demo data in one transaction unless it was loaded before. Returns false when it was. */
+  seedOnce(plan: SeedPlan): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { audit, countTransactions } from './audit';
 import { AGENT, EXPIRED, FUNDED, balances, moneyBody, parseText, signIn, startServer, unlock, type Session, type TestServer } from './helpers';
 
 type Expect =
@@ -77,7 +78,7 @@ describe('bad input never moves money', () => {
         if (c.path === 'pos-sale') await unlock(server.app, session, EXPIRED.cardHash, 'sale');
       }
       const before = await balances(server.app);
-      const transactions = await server.app.pos.store.countTransactions();
+      const transactions = countTransactions(server.app.pos.store);
       const raw = typeof c.body === 'string';
       const response = await server.app.inject({
         method: 'POST',
@@ -102,13 +103,13 @@ describe('bad input never moves money', () => {
         }
       }
       assert.deepEqual(await balances(server.app), before);
-      assert.equal(await server.app.pos.store.countTransactions(), transactions);
+      assert.equal(countTransactions(server.app.pos.store), transactions);
     });
   }
 
   test('the books still balance and the server still serves', async () => {
-    const audit = await server.app.pos.store.audit();
-    assert.deepEqual([audit.negativeWallets, audit.unbalancedTransactions, audit.walletsOffLedger], [0, [], []]);
+    const books = audit(server.app.pos.store);
+    assert.deepEqual([books.negativeWallets, books.unbalancedTransactions, books.walletsOffLedger], [0, [], []]);
     assert.equal((await server.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
   });
 });

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { outboxOf } from '../app';
 import { hashSecret } from '../lib/secrets';
 import { cvvHmac } from '../services/payments';
+import { addCard, addUser, addWallet, audit, countTransactions, getTransaction } from './audit';
 import { API_KEY, slowGrantLookups, startServer, type TestServer } from './helpers';
 
 const SECRET = 'concurrency-test-secret';
@@ -53,7 +54,7 @@ describe('concurrent money movements', () => {
         const isAgent = i >= MERCHANTS;
         const email = `load${i}@example.com`;
         const password = `load-password-${i}`;
-        const user = await store.createUser({
+        const user = addUser(store, {
           email,
           passwordHash: await hashSecret(password),
           name: `Load ${i}`,
@@ -67,7 +68,7 @@ describe('concurrent money movements', () => {
           address: { address: '', state: '', zip: '', country: '', city: '' },
           primaryCurrency: 'USD',
         });
-        await store.createWallet({ owner: { type: 'user', id: user.id }, currency: 'USD', alias: 'Main', openingMinor: isAgent ? AGENT_OPENING : 0 });
+        addWallet(store, { owner: { type: 'user', id: user.id }, currency: 'USD', alias: 'Main', openingMinor: isAgent ? AGENT_OPENING : 0 });
         return { email, password, id: user.id, isAgent };
       }),
     );
@@ -75,7 +76,7 @@ describe('concurrent money movements', () => {
     for (let i = 0; i < CARDS; i++) {
       const hash = `load-card-${i.toString().padStart(2, '0')}`;
       const cvv = String(100 + i);
-      const card = await store.createCard({
+      const card = addCard(store, {
         cardHash: hash,
         cvvHmac: cvvHmac(Buffer.from(SECRET, 'utf8'), hash, cvv),
         expMonth: 12,
@@ -85,11 +86,11 @@ describe('concurrent money movements', () => {
         last4: i.toString().padStart(4, '0'),
         cardType: 'Prepaid',
       });
-      await store.createWallet({ owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: CARD_OPENING });
+      addWallet(store, { owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: CARD_OPENING });
       cards.push({ hash, cvv, id: card.id });
     }
     // The doubled calls must really overlap: each finds the verification before either moves money.
-    slowGrantLookups(store);
+    slowGrantLookups(store.otps);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const address = server.app.server.address();
     base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/`;
@@ -152,24 +153,24 @@ describe('concurrent money movements', () => {
 
   test('balances stay non-negative, sums stay put, every accepted movement has its two ledger lines', async () => {
     const store = server.app.pos.store;
-    const before = await store.audit();
-    const transactionsBefore = await store.countTransactions();
+    const before = audit(store);
+    const transactionsBefore = countTransactions(store);
 
     const outcomes = await Promise.all(
       accounts.flatMap((account, a) => cards.map((card, c) => flow(account, card, a * CARDS + c))),
     );
     assert.equal(outcomes.length, 200);
 
-    const after = await store.audit();
+    const after = audit(store);
     assert.equal(after.negativeWallets, 0);
     assert.deepEqual(after.totals, before.totals);
     assert.deepEqual(after.unbalancedTransactions, []);
     assert.deepEqual(after.walletsOffLedger, []);
 
     const accepted = outcomes.flatMap((o) => o.transactionIds.map((id) => ({ o, id })));
-    assert.equal(await store.countTransactions(), transactionsBefore + accepted.length);
+    assert.equal(countTransactions(store), transactionsBefore + accepted.length);
     for (const { o, id } of accepted) {
-      const detail = (await store.getTransaction(id))!;
+      const detail = getTransaction(store, id)!;
       assert.equal(detail.amountMinor, o.amountMinor);
       assert.deepEqual(detail.entries.map((e) => e.amountMinor).sort((a, b) => a - b), [-o.amountMinor, o.amountMinor]);
     }
@@ -186,7 +187,7 @@ describe('concurrent money movements', () => {
     for (const card of cards) {
       const mine = outcomes.filter((o) => o.card === card);
       const moved = mine.reduce((sum, o) => sum + o.transactionIds.length * (o.kind === 'cashin' ? o.amountMinor : -o.amountMinor), 0);
-      const wallet = (await store.getWallet({ type: 'card', id: card.id }, 'USD'))!;
+      const wallet = (await store.ledger.getWallet({ type: 'card', id: card.id }, 'USD'))!;
       assert.equal(wallet.balanceMinor, CARD_OPENING + moved);
       const demand = mine.filter((o) => o.kind !== 'cashin').reduce((s, o) => s + o.amountMinor, 0);
       const supply = CARD_OPENING + mine.filter((o) => o.kind === 'cashin').reduce((s, o) => s + o.amountMinor, 0);

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { SqliteStore } from '../store/sqliteStore';
+import { audit, getTransaction } from './audit';
 import { AGENT, API_KEY, FUNDED, FUNDED_2, MERCHANT } from './helpers';
 
 // The test folder (CommonJS runs give __dirname; otherwise run from the repository root).
@@ -75,7 +76,7 @@ describe('crash during load', () => {
     children.push(first.process);
 
     const reader = new SqliteStore(dbPath);
-    const before = await reader.audit();
+    const before = audit(reader);
     await reader.close();
 
     const approved: string[] = [];
@@ -140,13 +141,13 @@ describe('crash during load', () => {
     children.push(second.process);
     const store = new SqliteStore(dbPath);
     try {
-      const audit = await store.audit();
-      assert.deepEqual(audit.totals, before.totals);
-      assert.equal(audit.negativeWallets, 0);
-      assert.deepEqual(audit.unbalancedTransactions, []);
-      assert.deepEqual(audit.walletsOffLedger, []);
+      const books = audit(store);
+      assert.deepEqual(books.totals, before.totals);
+      assert.equal(books.negativeWallets, 0);
+      assert.deepEqual(books.unbalancedTransactions, []);
+      assert.deepEqual(books.walletsOffLedger, []);
       for (const id of approved) {
-        const detail = await store.getTransaction(id);
+        const detail = getTransaction(store, id);
         assert.ok(detail, `approved ${id} is missing`);
         assert.equal(detail.entries.length, 2);
         assert.equal(detail.entries[0]!.amountMinor + detail.entries[1]!.amountMinor, 0);

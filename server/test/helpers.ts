@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, DEFAULT_API_KEY, outboxOf, type ServerOptions } from '../app';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, type DemoCard } from '../store/demo';
-import type { Store } from '../store/types';
+import type { OtpStore } from '../store/types';
+import { audit } from './audit';
 
 export const API_KEY = DEFAULT_API_KEY;
 export const [MERCHANT, AGENT] = DEMO_ACCOUNTS as [(typeof DEMO_ACCOUNTS)[0], (typeof DEMO_ACCOUNTS)[0]];
@@ -122,7 +123,7 @@ export function moneyBody(card: DemoCard, amount: string, currency?: string): Re
 }
 
 export async function balances(app: FastifyInstance): Promise<Record<string, number>> {
-  return (await app.pos.store.audit()).balances;
+  return audit(app.pos.store).balances;
 }
 
 /** A multipart/form-data body. */
@@ -145,7 +146,7 @@ export function multipart(parts: { name: string; filename?: string; contentType?
  * money: then only the consumption inside the movement can stop the others.
  * Returns the undo.
  */
-export function slowGrantLookups(store: Store, pauseMs = 20): () => void {
+export function slowGrantLookups(store: OtpStore, pauseMs = 20): () => void {
   const original = store.findUsableGrant;
   store.findUsableGrant = async (...args) => {
     const grant = await original.apply(store, args);

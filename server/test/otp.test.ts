@@ -21,6 +21,7 @@ import {
   type Session,
   type TestServer,
 } from './helpers';
+import { countTransactions } from './audit';
 
 const MINUTE = 60 * 1000;
 
@@ -182,13 +183,13 @@ describe('one-time passwords', () => {
 
   test('two money calls racing on one verification: exactly one goes through', async () => {
     await unlock(server.app, merchant, FUNDED.cardHash);
-    const before = await server.app.pos.store.countTransactions();
+    const before = countTransactions(server.app.pos.store);
     // Every call finds the grant before any of them moves money, so only the
     // consumption inside the movement can keep the second and third out.
-    const restore = slowGrantLookups(server.app.pos.store);
+    const restore = slowGrantLookups(server.app.pos.store.otps);
     const results = await Promise.all([sale(), sale(), sale()]).finally(restore);
     assert.deepEqual(results.map((r) => r['code']).sort(), [200, 403, 403]);
-    assert.equal(await server.app.pos.store.countTransactions(), before + 1);
+    assert.equal(countTransactions(server.app.pos.store), before + 1);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type Session,
   type TestServer,
 } from './helpers';
+import { getTransaction } from './audit';
 
 const MINUTE = 60 * 1000;
 
@@ -33,13 +34,13 @@ describe('card sale', () => {
   after(() => server.close());
 
   const cardWallet = async (cardHash: string, currency: string) => {
-    const card = await server.app.pos.store.findCardByHash(cardHash);
-    return (await server.app.pos.store.getWallet({ type: 'card', id: card!.id }, currency))!;
+    const card = await server.app.pos.store.cards.findCardByHash(cardHash);
+    return (await server.app.pos.store.ledger.getWallet({ type: 'card', id: card!.id }, currency))!;
   };
 
   test('a 12.50 EUR sale moves exactly 12.50 EUR from the card to the merchant and shows on the dashboard', async () => {
     const userId = Number(merchant.headers['user_id']);
-    const merchantEurBefore = (await server.app.pos.store.getWallet({ type: 'user', id: userId }, 'EUR'))!.balanceMinor;
+    const merchantEurBefore = (await server.app.pos.store.ledger.getWallet({ type: 'user', id: userId }, 'EUR'))!.balanceMinor;
     const cardBefore = (await cardWallet(FUNDED.cardHash, 'EUR')).balanceMinor;
     const cardUsdBefore = (await cardWallet(FUNDED.cardHash, 'USD')).balanceMinor;
 
@@ -60,8 +61,8 @@ describe('card sale', () => {
 
     assert.equal((await cardWallet(FUNDED.cardHash, 'EUR')).balanceMinor, cardBefore - 1250);
     assert.equal((await cardWallet(FUNDED.cardHash, 'USD')).balanceMinor, cardUsdBefore);
-    assert.equal((await server.app.pos.store.getWallet({ type: 'user', id: userId }, 'EUR'))!.balanceMinor, merchantEurBefore + 1250);
-    const detail = await server.app.pos.store.getTransaction(data['Transaction id']);
+    assert.equal((await server.app.pos.store.ledger.getWallet({ type: 'user', id: userId }, 'EUR'))!.balanceMinor, merchantEurBefore + 1250);
+    const detail = getTransaction(server.app.pos.store, data['Transaction id']);
     assert.deepEqual(detail!.entries.map((e) => e.amountMinor).sort((a, b) => a - b), [-1250, 1250]);
 
     const dashboard = await post(server.app, merchant, 'dashboard', { user: { email: MERCHANT.email } });
@@ -127,11 +128,11 @@ describe('agent cash-in and cash-out', () => {
 
   test('cash-in moves agent money to the card, cash-out moves it back, in the agent currency', async () => {
     const store = server.app.pos.store;
-    const card = (await store.findCardByHash(FUNDED.cardHash))!;
+    const card = (await store.cards.findCardByHash(FUNDED.cardHash))!;
     const agentId = Number(agent.headers['user_id']);
     const read = async () => [
-      (await store.getWallet({ type: 'user', id: agentId }, 'USD'))!.balanceMinor,
-      (await store.getWallet({ type: 'card', id: card.id }, 'USD'))!.balanceMinor,
+      (await store.ledger.getWallet({ type: 'user', id: agentId }, 'USD'))!.balanceMinor,
+      (await store.ledger.getWallet({ type: 'card', id: card.id }, 'USD'))!.balanceMinor,
     ];
     const [agent0, card0] = await read();
     await unlock(server.app, agent, FUNDED.cardHash, 'cash');
@@ -190,8 +191,8 @@ describe('crypto payment by card PIN', () => {
 
   test('12.50 EUR in BTC at 60000 EUR/BTC charges 0.00020834 BTC (rounded up) and credits the merchant', async () => {
     const store = server.app.pos.store;
-    const card = (await store.findCryptoCard(CRYPTO.identity))!;
-    const before = (await store.getWallet({ type: 'crypto_card', id: card.id }, 'BTC'))!.balanceMinor;
+    const card = (await store.cards.findCryptoCard(CRYPTO.identity))!;
+    const before = (await store.ledger.getWallet({ type: 'crypto_card', id: card.id }, 'BTC'))!.balanceMinor;
     const response = await pay(fields('1234'));
     assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8');
     const body = parseText(response);
@@ -202,8 +203,8 @@ describe('crypto payment by card PIN', () => {
       ['EUR', '12.50', 'BTC', 0.00020834, 'Dana Nakamoto', 'Harbor Coffee'],
     );
     assert.match(data.txid, /^TX/);
-    assert.equal((await store.getWallet({ type: 'crypto_card', id: card.id }, 'BTC'))!.balanceMinor, before - 20834);
-    const merchantBtc = await store.getWallet({ type: 'user', id: Number(merchant.headers['user_id']) }, 'BTC');
+    assert.equal((await store.ledger.getWallet({ type: 'crypto_card', id: card.id }, 'BTC'))!.balanceMinor, before - 20834);
+    const merchantBtc = await store.ledger.getWallet({ type: 'user', id: Number(merchant.headers['user_id']) }, 'BTC');
     assert.equal(merchantBtc!.balanceMinor, 20834);
   });
 

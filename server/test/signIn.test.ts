@@ -90,7 +90,7 @@ describe('sign-in', () => {
 
   test('a password change ends cached sign-ins and the sessions of the old password at once', async () => {
     const before = await signIn(server.app, AGENT); // now in the credential cache
-    const user = await server.app.pos.store.findUserByEmail(AGENT.email);
+    const user = await server.app.pos.store.accounts.findUserByEmail(AGENT.email);
     await server.app.pos.auth.changePassword(user!.id, 'new-agent-password');
     const old = await login({ user: { email: AGENT.email, password: AGENT.password } });
     assert.equal(parseText(old)['result'], 'failure');

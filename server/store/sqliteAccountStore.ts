@@ -1,0 +1,119 @@
+/** Accounts and sessions on SQLite. */
+import type { SqliteDatabase, Row } from './sqliteDatabase';
+import { num, str } from './sqliteDatabase';
+import type { AccountStore, NewUser, UserRecord } from './types';
+
+function toUser(row: Row): UserRecord {
+  return {
+    id: num(row, 'id'),
+    email: str(row, 'email'),
+    passwordHash: str(row, 'password_hash'),
+    name: str(row, 'name'),
+    phone: str(row, 'phone'),
+    merchantId: str(row, 'merchant_id'),
+    cardId: str(row, 'card_id'),
+    userType: str(row, 'user_type'),
+    entityType: str(row, 'entity_type'),
+    isAgent: num(row, 'is_agent') === 1,
+    logo: str(row, 'logo'),
+    address: {
+      address: str(row, 'address'),
+      state: str(row, 'state'),
+      zip: str(row, 'zip'),
+      country: str(row, 'country'),
+      city: str(row, 'city'),
+    },
+    primaryCurrency: str(row, 'primary_currency'),
+  };
+}
+
+function prepareStatements(db: SqliteDatabase) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    insertUser: p(`INSERT INTO users (email, password_hash, name, phone, merchant_id, card_id, user_type, entity_type,
+        is_agent, logo, address, state, zip, country, city, primary_currency)
+      VALUES (@email, @password_hash, @name, @phone, @merchant_id, @card_id, @user_type, @entity_type,
+        @is_agent, @logo, @address, @state, @zip, @country, @city, @primary_currency)`),
+    getUser: p('SELECT * FROM users WHERE id = ?'),
+    findUserByEmail: p('SELECT * FROM users WHERE email = ?'),
+    setPasswordHash: p('UPDATE users SET password_hash = ? WHERE id = ?'),
+    getUserLogo: p('SELECT logo FROM users WHERE id = ?').pluck(),
+    setUserLogo: p('UPDATE users SET logo = ? WHERE id = ?'),
+
+    insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    findSession: p('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck(),
+    deleteExpiredSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
+    deleteSessionsOfUser: p('DELETE FROM sessions WHERE user_id = ?'),
+  };
+}
+
+export class SqliteAccountStore implements AccountStore {
+  private readonly stmt: ReturnType<typeof prepareStatements>;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.stmt = prepareStatements(db);
+  }
+
+  /** Adds an account (seeding and test fixtures; the app has no sign-up). */
+  insertUser(user: NewUser): UserRecord {
+    const info = this.stmt.insertUser.run({
+      email: user.email.toLowerCase(),
+      password_hash: user.passwordHash,
+      name: user.name,
+      phone: user.phone,
+      merchant_id: user.merchantId,
+      card_id: user.cardId,
+      user_type: user.userType,
+      entity_type: user.entityType,
+      is_agent: user.isAgent ? 1 : 0,
+      logo: user.logo,
+      ...user.address,
+      primary_currency: user.primaryCurrency,
+    });
+    return toUser(this.stmt.getUser.get(info.lastInsertRowid) as Row);
+  }
+
+  /** The account's id, for seeding. */
+  idByEmail(email: string): number | undefined {
+    const row = this.stmt.findUserByEmail.get(email.toLowerCase()) as Row | undefined;
+    return row && num(row, 'id');
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | undefined> {
+    const row = this.stmt.findUserByEmail.get(email.toLowerCase()) as Row | undefined;
+    return row && toUser(row);
+  }
+
+  async getUser(id: number): Promise<UserRecord | undefined> {
+    const row = this.stmt.getUser.get(id) as Row | undefined;
+    return row && toUser(row);
+  }
+
+  async setUserPasswordHash(id: number, passwordHash: string): Promise<void> {
+    this.stmt.setPasswordHash.run(passwordHash, id);
+  }
+
+  async setUserLogo(id: number, logo: string): Promise<string | undefined> {
+    return this.db.write(() => {
+      const previous = this.stmt.getUserLogo.get(id) as string | undefined;
+      this.stmt.setUserLogo.run(logo, id);
+      return previous;
+    });
+  }
+
+  async createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
+    this.db.writeWithoutDiskSync(() => this.stmt.insertSession.run(tokenHash, userId, createdAt, expiresAt));
+  }
+
+  async findSessionUserId(tokenHash: string, now: number): Promise<number | undefined> {
+    return this.stmt.findSession.get(tokenHash, now) as number | undefined;
+  }
+
+  async deleteExpiredSessions(now: number): Promise<number> {
+    return this.db.writeWithoutDiskSync(() => this.stmt.deleteExpiredSessions.run(now).changes);
+  }
+
+  async deleteSessionsOfUser(userId: number): Promise<number> {
+    return this.stmt.deleteSessionsOfUser.run(userId).changes;
+  }
+}

@@ -1,0 +1,233 @@
+/**
+ * Wallets, the ledger, money movements, recorded Stripe payments and the
+ * currency catalogue, on SQLite. A movement changes both balances, writes
+ * both ledger lines and consumes the verification that allowed it in one
+ * transaction; no balance goes below zero (checked in the debit itself).
+ */
+import { randomHex } from '../lib/secrets';
+import type { Row, SqliteDatabase } from './sqliteDatabase';
+import { num, str } from './sqliteDatabase';
+import type { SqliteOtpStore } from './sqliteOtpStore';
+import type {
+  CryptoAssetRecord,
+  CurrencyRecord,
+  LedgerLine,
+  LedgerStore,
+  MoveMoneyCommand,
+  MoveMoneyResult,
+  NewWallet,
+  OwnerRef,
+  StripePaymentRecord,
+  TransactionKind,
+  WalletRecord,
+} from './types';
+
+function toWallet(row: Row): WalletRecord {
+  return {
+    id: num(row, 'id'),
+    ewalletId: str(row, 'ewallet_id'),
+    owner: { type: str(row, 'owner_type') as OwnerRef['type'], id: num(row, 'owner_id') },
+    currency: str(row, 'currency'),
+    alias: str(row, 'alias'),
+    balanceMinor: num(row, 'balance_minor'),
+    openingMinor: num(row, 'opening_minor'),
+    updatedAt: num(row, 'updated_at'),
+  };
+}
+
+function toStripePayment(row: Row): StripePaymentRecord {
+  return {
+    stripeTxnId: str(row, 'stripe_txn_id'),
+    userId: num(row, 'user_id'),
+    amountMinor: num(row, 'amount_minor'),
+    currency: str(row, 'currency'),
+    createdAt: num(row, 'created_at'),
+  };
+}
+
+function prepareStatements(db: SqliteDatabase) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    insertCurrency: p('INSERT INTO currencies (code, name, decimals, position) VALUES (?, ?, ?, ?)'),
+    insertCryptoAsset: p('INSERT INTO crypto_assets (id, code, name, symbol, decimals) VALUES (?, ?, ?, ?, ?)'),
+    insertCryptoRate: p('INSERT INTO crypto_rates (asset_code, fiat_code, fiat_minor_per_unit) VALUES (?, ?, ?)'),
+    listCurrencies: p('SELECT code, name, decimals FROM currencies ORDER BY position, code'),
+    listCryptoAssets: p('SELECT id, code, name, symbol, decimals FROM crypto_assets ORDER BY id'),
+    getCryptoRate: p('SELECT fiat_minor_per_unit FROM crypto_rates WHERE asset_code = ? AND fiat_code = ?').pluck(),
+
+    insertWallet: p(`INSERT INTO wallets (ewallet_id, owner_type, owner_id, currency, alias, balance_minor, opening_minor, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    getWalletById: p('SELECT * FROM wallets WHERE id = ?'),
+    getWallet: p('SELECT * FROM wallets WHERE owner_type = ? AND owner_id = ? AND currency = ?'),
+    listWallets: p('SELECT * FROM wallets WHERE owner_type = ? AND owner_id = ? ORDER BY id'),
+    getBalance: p('SELECT balance_minor FROM wallets WHERE id = ?').pluck(),
+    debitWallet: p('UPDATE wallets SET balance_minor = balance_minor - ?, updated_at = ? WHERE id = ? AND balance_minor >= ?'),
+    creditWallet: p('UPDATE wallets SET balance_minor = balance_minor + ?, updated_at = ? WHERE id = ?'),
+    listLedger: p(`SELECT t.public_id, t.kind, t.currency, e.amount_minor, e.created_at, t.description
+      FROM ledger_entries e
+      JOIN wallets w ON w.id = e.wallet_id
+      JOIN transactions t ON t.id = e.transaction_id
+      WHERE w.owner_type = ? AND w.owner_id = ?
+      ORDER BY e.created_at DESC, e.id DESC
+      LIMIT ?`),
+    receivedMinor: p('SELECT COALESCE(SUM(amount_minor), 0) FROM ledger_entries WHERE wallet_id = ? AND amount_minor > 0').pluck(),
+    totals: p('SELECT currency, SUM(balance_minor) AS total FROM wallets GROUP BY currency ORDER BY currency'),
+
+    insertTransaction: p(`INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id,
+        crypto_card_id, fiat_currency, fiat_amount_minor, description, created_at)
+      VALUES (@public_id, @kind, @currency, @amount_minor, @actor_user_id, @card_id,
+        @crypto_card_id, @fiat_currency, @fiat_amount_minor, @description, @created_at)`),
+    insertEntry: p(`INSERT INTO ledger_entries (transaction_id, wallet_id, amount_minor, balance_after, created_at)
+      VALUES (?, ?, ?, ?, ?)`),
+
+    insertStripePayment: p(`INSERT INTO stripe_payments (stripe_txn_id, user_id, amount_minor, currency, created_at)
+      VALUES (?, ?, ?, ?, ?) ON CONFLICT (stripe_txn_id) DO NOTHING`),
+    getStripePayment: p('SELECT * FROM stripe_payments WHERE stripe_txn_id = ?'),
+    listStripePayments: p('SELECT * FROM stripe_payments WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?'),
+  };
+}
+
+export class SqliteLedgerStore implements LedgerStore {
+  private readonly stmt: ReturnType<typeof prepareStatements>;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly otps: SqliteOtpStore,
+  ) {
+    this.stmt = prepareStatements(db);
+  }
+
+  // ---- catalogue --------------------------------------------------------------
+
+  insertCurrency(currency: CurrencyRecord, position: number): void {
+    this.stmt.insertCurrency.run(currency.code, currency.name, currency.decimals, position);
+  }
+
+  insertCryptoAsset(asset: CryptoAssetRecord): void {
+    this.stmt.insertCryptoAsset.run(asset.id, asset.code, asset.name, asset.symbol, asset.decimals);
+  }
+
+  insertCryptoRate(asset: string, fiat: string, fiatMinorPerUnit: number): void {
+    this.stmt.insertCryptoRate.run(asset, fiat, fiatMinorPerUnit);
+  }
+
+  async listCurrencies(): Promise<CurrencyRecord[]> {
+    return this.stmt.listCurrencies.all() as CurrencyRecord[];
+  }
+
+  async listCryptoAssets(): Promise<CryptoAssetRecord[]> {
+    return this.stmt.listCryptoAssets.all() as CryptoAssetRecord[];
+  }
+
+  async getCryptoRate(asset: string, fiat: string): Promise<number | undefined> {
+    return this.stmt.getCryptoRate.get(asset, fiat) as number | undefined;
+  }
+
+  // ---- wallets ----------------------------------------------------------------
+
+  /** Opens a wallet (seeding and test fixtures; a movement opens its target wallet itself). */
+  insertWallet(wallet: NewWallet, now: number): WalletRecord {
+    const info = this.stmt.insertWallet.run(
+      wallet.ewalletId ?? `EW${randomHex(5).toUpperCase()}`,
+      wallet.owner.type,
+      wallet.owner.id,
+      wallet.currency,
+      wallet.alias,
+      wallet.openingMinor,
+      wallet.openingMinor,
+      now,
+    );
+    return toWallet(this.stmt.getWalletById.get(info.lastInsertRowid) as Row);
+  }
+
+  async getWallet(owner: OwnerRef, currency: string): Promise<WalletRecord | undefined> {
+    const row = this.stmt.getWallet.get(owner.type, owner.id, currency) as Row | undefined;
+    return row && toWallet(row);
+  }
+
+  async listWallets(owner: OwnerRef): Promise<WalletRecord[]> {
+    return (this.stmt.listWallets.all(owner.type, owner.id) as Row[]).map(toWallet);
+  }
+
+  async listLedger(owner: OwnerRef, limit: number): Promise<LedgerLine[]> {
+    return (this.stmt.listLedger.all(owner.type, owner.id, limit) as Row[]).map((row) => ({
+      transactionId: str(row, 'public_id'),
+      kind: str(row, 'kind') as TransactionKind,
+      currency: str(row, 'currency'),
+      amountMinor: num(row, 'amount_minor'),
+      createdAt: num(row, 'created_at'),
+      description: str(row, 'description'),
+    }));
+  }
+
+  async receivedMinor(walletId: number): Promise<number> {
+    return this.stmt.receivedMinor.get(walletId) as number;
+  }
+
+  async totalsByCurrency(): Promise<Record<string, number>> {
+    const totals: Record<string, number> = {};
+    for (const row of this.stmt.totals.all() as Row[]) totals[str(row, 'currency')] = num(row, 'total');
+    return totals;
+  }
+
+  // ---- money ------------------------------------------------------------------
+
+  /** The movement itself; runs inside the caller's transaction. */
+  moveMoneyNow(cmd: MoveMoneyCommand): MoveMoneyResult {
+    if (!Number.isSafeInteger(cmd.amountMinor) || cmd.amountMinor <= 0) throw new RangeError('amount must be a positive integer');
+    if (cmd.grantOtpId !== undefined && !this.otps.consumeGrantNow(cmd.grantOtpId, cmd.now)) {
+      return { ok: false, reason: 'grant_unusable' };
+    }
+    const source = this.stmt.getWallet.get(cmd.from.type, cmd.from.id, cmd.currency) as Row | undefined;
+    if (!source) return { ok: false, reason: 'no_source_wallet' };
+    const sourceId = num(source, 'id');
+    if (this.stmt.debitWallet.run(cmd.amountMinor, cmd.now, sourceId, cmd.amountMinor).changes !== 1) {
+      return { ok: false, reason: 'insufficient_funds' };
+    }
+    let target = this.stmt.getWallet.get(cmd.to.type, cmd.to.id, cmd.currency) as Row | undefined;
+    if (!target) {
+      const alias = cmd.to.type === 'user' ? `${cmd.currency} wallet` : `Card ${cmd.currency}`;
+      target = this.stmt.getWalletById.get(
+        this.insertWallet({ owner: cmd.to, currency: cmd.currency, alias, openingMinor: 0 }, cmd.now).id,
+      ) as Row;
+    }
+    const targetId = num(target, 'id');
+    this.stmt.creditWallet.run(cmd.amountMinor, cmd.now, targetId);
+    const publicId = `TX${randomHex(6).toUpperCase()}`;
+    const tx = this.stmt.insertTransaction.run({
+      public_id: publicId,
+      kind: cmd.kind,
+      currency: cmd.currency,
+      amount_minor: cmd.amountMinor,
+      actor_user_id: cmd.actorUserId,
+      card_id: cmd.cardId ?? null,
+      crypto_card_id: cmd.cryptoCardId ?? null,
+      fiat_currency: cmd.fiatCurrency ?? null,
+      fiat_amount_minor: cmd.fiatAmountMinor ?? null,
+      description: cmd.description,
+      created_at: cmd.now,
+    });
+    const balanceOf = (id: number) => this.stmt.getBalance.get(id) as number;
+    this.stmt.insertEntry.run(tx.lastInsertRowid, sourceId, -cmd.amountMinor, balanceOf(sourceId), cmd.now);
+    this.stmt.insertEntry.run(tx.lastInsertRowid, targetId, cmd.amountMinor, balanceOf(targetId), cmd.now);
+    return { ok: true, transactionId: publicId, createdAt: cmd.now };
+  }
+
+  async moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult> {
+    return this.db.write(() => this.moveMoneyNow(command));
+  }
+
+  async recordStripePayment(payment: StripePaymentRecord): Promise<{ created: boolean; record: StripePaymentRecord }> {
+    return this.db.write(() => {
+      const created =
+        this.stmt.insertStripePayment.run(payment.stripeTxnId, payment.userId, payment.amountMinor, payment.currency, payment.createdAt)
+          .changes === 1;
+      const row = this.stmt.getStripePayment.get(payment.stripeTxnId) as Row;
+      return { created, record: toStripePayment(row) };
+    });
+  }
+
+  async listStripePayments(userId: number, limit: number): Promise<StripePaymentRecord[]> {
+    return (this.stmt.listStripePayments.all(userId, limit) as Row[]).map(toStripePayment);
+  }
+}

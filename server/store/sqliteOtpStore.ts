@@ -1,0 +1,106 @@
+/** One-time passwords and the verifications they grant, on SQLite. */
+import type { Row, SqliteDatabase } from './sqliteDatabase';
+import { num, str } from './sqliteDatabase';
+import type { NewOtp, OtpPurpose, OtpRecord, OtpStore } from './types';
+
+function toOtp(row: Row): OtpRecord {
+  return {
+    id: num(row, 'id'),
+    cardId: num(row, 'card_id'),
+    userId: num(row, 'user_id'),
+    purpose: str(row, 'purpose') as OtpPurpose,
+    nonce: str(row, 'nonce'),
+    codeHmac: str(row, 'code_hmac'),
+    createdAt: num(row, 'created_at'),
+    expiresAt: num(row, 'expires_at'),
+    attempts: num(row, 'attempts'),
+    state: str(row, 'state') as OtpRecord['state'],
+    verifiedAt: row['verified_at'] as number | null,
+    grantExpiresAt: row['grant_expires_at'] as number | null,
+    usedAt: row['used_at'] as number | null,
+  };
+}
+
+function prepareStatements(db: SqliteDatabase) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    otpSendStats: p(`SELECT MAX(created_at) AS last_created_at,
+        COALESCE(SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END), 0) AS count_in_window
+      FROM otps WHERE card_id = ?`),
+    // Every try is counted before the code is checked, so a code that was verified holds one right try.
+    otpWrongTries: p(`SELECT COALESCE(SUM(attempts), 0) - COALESCE(SUM(state IN ('verified', 'used')), 0)
+      FROM otps WHERE card_id = ? AND created_at >= ?`).pluck(),
+    retirePendingOtps: p(`UPDATE otps SET state = 'replaced'
+      WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'pending'`),
+    insertOtp: p(`INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state)
+      VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`),
+    getOtp: p('SELECT * FROM otps WHERE id = ?'),
+    findPendingOtp: p(`SELECT * FROM otps WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'pending'
+      ORDER BY id DESC LIMIT 1`),
+    reserveOtpAttempt: p(`UPDATE otps SET attempts = attempts + 1
+      WHERE id = ? AND state = 'pending' AND attempts < ? AND expires_at > ? RETURNING attempts`).pluck(),
+    markOtpVerified: p(`UPDATE otps SET state = 'verified', verified_at = ?, grant_expires_at = ?
+      WHERE id = ? AND state = 'pending'`),
+    markOtpDead: p(`UPDATE otps SET state = 'dead' WHERE id = ? AND state = 'pending'`),
+    findUsableGrant: p(`SELECT * FROM otps WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'verified'
+      AND grant_expires_at > ? ORDER BY id DESC LIMIT 1`),
+    consumeGrant: p(`UPDATE otps SET state = 'used', used_at = ?
+      WHERE id = ? AND state = 'verified' AND grant_expires_at > ?`),
+  };
+}
+
+export class SqliteOtpStore implements OtpStore {
+  private readonly stmt: ReturnType<typeof prepareStatements>;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.stmt = prepareStatements(db);
+  }
+
+  async otpSendStats(cardId: number, windowStart: number): Promise<{ lastCreatedAt: number | null; countInWindow: number }> {
+    const row = this.stmt.otpSendStats.get(windowStart, cardId) as Row;
+    return { lastCreatedAt: row['last_created_at'] as number | null, countInWindow: num(row, 'count_in_window') };
+  }
+
+  async otpWrongTries(cardId: number, since: number): Promise<number> {
+    return this.stmt.otpWrongTries.get(cardId, since) as number;
+  }
+
+  async createOtp(otp: NewOtp): Promise<OtpRecord> {
+    return this.db.writeWithoutDiskSync(() => {
+      this.stmt.retirePendingOtps.run(otp.cardId, otp.userId, otp.purpose);
+      const info = this.stmt.insertOtp.run(otp.cardId, otp.userId, otp.purpose, otp.nonce, otp.codeHmac, otp.createdAt, otp.expiresAt);
+      return toOtp(this.stmt.getOtp.get(info.lastInsertRowid) as Row);
+    });
+  }
+
+  async findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined> {
+    const row = this.stmt.findPendingOtp.get(cardId, userId, purpose) as Row | undefined;
+    return row && toOtp(row);
+  }
+
+  async reserveOtpAttempt(otpId: number, now: number, maxAttempts: number): Promise<number | undefined> {
+    return this.db.writeWithoutDiskSync(() => this.stmt.reserveOtpAttempt.get(otpId, maxAttempts, now) as number | undefined);
+  }
+
+  async markOtpVerified(otpId: number, now: number, grantExpiresAt: number): Promise<boolean> {
+    return this.db.writeWithoutDiskSync(() => this.stmt.markOtpVerified.run(now, grantExpiresAt, otpId).changes === 1);
+  }
+
+  async markOtpDead(otpId: number): Promise<void> {
+    this.db.writeWithoutDiskSync(() => this.stmt.markOtpDead.run(otpId));
+  }
+
+  async findUsableGrant(cardId: number, userId: number, purpose: OtpPurpose, now: number): Promise<OtpRecord | undefined> {
+    const row = this.stmt.findUsableGrant.get(cardId, userId, purpose, now) as Row | undefined;
+    return row && toOtp(row);
+  }
+
+  /** Consumes the grant inside the caller's transaction (the money movement it allows). */
+  consumeGrantNow(otpId: number, now: number): boolean {
+    return this.stmt.consumeGrant.run(now, otpId, now).changes === 1;
+  }
+
+  async consumeGrant(otpId: number, now: number): Promise<boolean> {
+    return this.consumeGrantNow(otpId, now);
+  }
+}
