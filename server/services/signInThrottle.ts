@@ -1,0 +1,207 @@
+/**
+ * Slows down password guessing at sign-in without ever standing in the way
+ * of an account's own clients.
+ *
+ * The app signs in before every call, so the addresses an account really
+ * uses sign in to it all the time. An address that signed in to an account
+ * within `knownForMs` is that account's own: its attempts for the account
+ * are counted on their own (address and account together) and nothing that
+ * happens elsewhere delays them. Every other attempt is counted twice, per
+ * address (whatever the account) and per account (whatever the address):
+ * one address guessing at many accounts, and many addresses guessing at one
+ * account, each run into their own count.
+ *
+ * Each count allows a number of failures freely; after that, an attempt must
+ * wait a delay after the count's last failure that doubles with each
+ * further failure, from `firstDelayMs` up to `maxDelayMs`. An attempt made
+ * earlier is refused before the password is looked at (so the refusal says
+ * nothing about the password and costs no hash). A count starts over once
+ * its last failure is `forgetAfterMs` old. Successful sign-ins add nothing
+ * and take nothing away: a count goes down only with time, so an attacker's
+ * own good sign-ins cannot wipe it.
+ *
+ * Attempts that need the slow hash check are counted before the check and
+ * taken back when the password was right, so that guesses sent all at once
+ * cannot slip past the count; attempts whose credentials the sign-in cache
+ * already knows to be right only read the counts.
+ *
+ * Addresses, accounts and pairs are kept as HMACs (server secret), never in
+ * the clear. IPv6 addresses count per /64 network, what one host usually has.
+ */
+import { isIPv6 } from 'node:net';
+import { hmacHex } from '../lib/secrets';
+
+export interface SignInThrottlePolicy {
+  /** Failures per address, for accounts that are not its own, before delays start. */
+  addressFreeFailures: number;
+  /** Failures per account, from addresses that are not its own, before delays start. */
+  accountFreeFailures: number;
+  /** Failures from one of the account's own addresses before delays start. */
+  ownFreeFailures: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  forgetAfterMs: number;
+  /** How long after a sign-in from it an address stays the account's own. */
+  knownForMs: number;
+}
+
+export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottlePolicy = {
+  addressFreeFailures: 20,
+  accountFreeFailures: 10,
+  ownFreeFailures: 10,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * 60 * 1000,
+  forgetAfterMs: 24 * 60 * 60 * 1000,
+  knownForMs: 30 * 24 * 60 * 60 * 1000,
+};
+
+export interface FailureCount {
+  failures: number;
+  lastFailureAt: number;
+}
+
+/** A failure added by `addFailures`, and what its key held before, so that it can be taken back. */
+export interface AddedFailure {
+  key: string;
+  at: number;
+  previous: FailureCount | undefined;
+}
+
+/**
+ * Where the counts live. Kept in the database so that every server process
+ * on it sees the same counts; each method is one atomic step.
+ */
+export interface ThrottleStore {
+  /** The counts under `keys` whose last failure is after `since`. */
+  readFailures(keys: string[], since: number): Promise<Map<string, FailureCount>>;
+  /**
+   * Adds one failure at `now` under each key, in one step; a count whose last
+   * failure is not after `since` starts over. Returns, per key, the count
+   * before this failure (undefined when there was none or it started over).
+   */
+  addFailures(keys: string[], now: number, since: number): Promise<AddedFailure[]>;
+  /** Takes failures back: one less each, and the previous last-failure time when no other failure came since. */
+  removeFailures(added: AddedFailure[]): Promise<void>;
+  /** When the pair last signed in, if it is recorded. */
+  lastSignIn(pairKey: string): Promise<number | undefined>;
+  recordSignIn(pairKey: string, at: number): Promise<void>;
+  /** Drops counts whose last failure is before `failuresBefore` and sign-ins before `signInsBefore`. */
+  prune(failuresBefore: number, signInsBefore: number): Promise<void>;
+}
+
+export type ThrottleGate =
+  | { ok: true; ticket: ThrottleTicket }
+  | { ok: false; retryAfterMs: number };
+
+export interface ThrottleTicket {
+  pairKey: string;
+  /** When the pair last signed in, if it did within `knownForMs`. */
+  lastSignIn: number | undefined;
+  keys: { key: string; free: number }[];
+  /** The failures added before the hash check; empty when the attempt was only checked against the counts. */
+  added: AddedFailure[];
+}
+
+/** A known address's sign-in is written down again at most this often. */
+const SIGN_IN_REFRESH_MS = 60 * 60 * 1000;
+const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+
+export class SignInThrottle {
+  private lastPrune = 0;
+
+  constructor(
+    private readonly store: ThrottleStore,
+    private readonly secret: Buffer,
+    private readonly clock: () => number,
+    private readonly policy: SignInThrottlePolicy,
+  ) {}
+
+  /**
+   * Before the password is checked. `likelyRight` says that the sign-in cache
+   * already knows these credentials to be right: such an attempt adds no
+   * failure up front.
+   */
+  async before(email: string, address: string, likelyRight: boolean): Promise<ThrottleGate> {
+    const now = this.clock();
+    const account = email.toLowerCase();
+    const network = addressGroup(address);
+    const pairKey = hmacHex(this.secret, 'sign-in pair', network, account);
+    const lastSignIn = await this.store.lastSignIn(pairKey);
+    const known = lastSignIn !== undefined && lastSignIn > now - this.policy.knownForMs;
+    const keys = known
+      ? [{ key: pairKey, free: this.policy.ownFreeFailures }]
+      : [
+          { key: hmacHex(this.secret, 'sign-in address', network), free: this.policy.addressFreeFailures },
+          { key: hmacHex(this.secret, 'sign-in account', account), free: this.policy.accountFreeFailures },
+        ];
+    const since = now - this.policy.forgetAfterMs;
+
+    // Reading first keeps a flood of refused attempts from writing anything.
+    const counts = await this.store.readFailures(
+      keys.map((k) => k.key),
+      since,
+    );
+    const waitMs = Math.max(...keys.map((k) => this.waitMs(counts.get(k.key), k.free, now)));
+    if (waitMs > 0) return { ok: false, retryAfterMs: waitMs };
+    const ticket: ThrottleTicket = { pairKey, lastSignIn: known ? lastSignIn : undefined, keys, added: [] };
+    if (likelyRight) return { ok: true, ticket };
+
+    ticket.added = await this.store.addFailures(
+      keys.map((k) => k.key),
+      now,
+      since,
+    );
+    // Attempts that raced this one may have used up the free failures meanwhile.
+    const raceWaitMs = Math.max(...ticket.added.map((a, i) => this.waitMs(a.previous, keys[i]!.free, now)));
+    if (raceWaitMs > 0) {
+      await this.store.removeFailures(ticket.added);
+      return { ok: false, retryAfterMs: raceWaitMs };
+    }
+    return { ok: true, ticket };
+  }
+
+  /** After the password check. */
+  async after(ticket: ThrottleTicket, signedIn: boolean): Promise<void> {
+    const now = this.clock();
+    if (signedIn) {
+      if (ticket.added.length > 0) await this.store.removeFailures(ticket.added);
+      const last = ticket.lastSignIn;
+      if (last === undefined || now - last >= SIGN_IN_REFRESH_MS) await this.store.recordSignIn(ticket.pairKey, now);
+    } else if (ticket.added.length === 0) {
+      // Credentials the cache knew, now wrong (the password was changed): counted after all.
+      await this.store.addFailures(
+        ticket.keys.map((k) => k.key),
+        now,
+        now - this.policy.forgetAfterMs,
+      );
+    }
+    if (now - this.lastPrune >= PRUNE_INTERVAL_MS) {
+      this.lastPrune = now;
+      await this.store.prune(now - this.policy.forgetAfterMs, now - this.policy.knownForMs);
+    }
+  }
+
+  /** How long an attempt must still wait after `count`'s failures. */
+  private waitMs(count: FailureCount | undefined, free: number, now: number): number {
+    if (!count || count.failures < free) return 0;
+    const doublings = Math.min(count.failures - free, 40);
+    const delay = Math.min(this.policy.firstDelayMs * 2 ** doublings, this.policy.maxDelayMs);
+    return Math.max(0, count.lastFailureAt + delay - now);
+  }
+}
+
+/** What one client counts as: an IPv4 address, or the /64 network of an IPv6 one. */
+export function addressGroup(address: string): string {
+  const bare = address.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(bare) || /\./.test(bare)) return bare.toLowerCase();
+  const [head = '', tail = ''] = bare.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = bare.includes('::') ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back] : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
