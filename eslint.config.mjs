@@ -1,7 +1,49 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import globals from 'globals';
+import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+/*
+ * Imports in src/ run one way: app -> features -> ui -> core -> platform.
+ * A layer may import the layers after it, never one before it; a feature
+ * never imports another feature (what two share moves down to ui or core);
+ * only tests import src/testing. `import/no-cycle` refuses files that
+ * import each other in a loop, however long.
+ */
+const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'];
+const features = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
+const above = {
+  platform: ['core', 'ui', 'features', 'app'],
+  core: ['ui', 'features', 'app'],
+  ui: ['features', 'app'],
+  features: ['app'],
+};
+const layerZones = [
+  ...Object.entries(above).map(([layer, higher]) => ({
+    target: `./src/${layer}`,
+    from: higher.map((h) => `./src/${h}`),
+    message: `src/${layer} sits below ${higher.join(', ')}: imports run app -> features -> ui -> core -> platform.`,
+  })),
+  ...features.map((name) => ({
+    target: `./src/features/${name}`,
+    from: './src/features',
+    except: [`./${name}`],
+    message: 'A feature never imports another feature: move what both use down to src/ui or src/core.',
+  })),
+];
+const importRules = {
+  plugins: { import: importPlugin },
+  settings: {
+    'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
+    // Only our own files are read for the import graph.
+    'import/ignore': ['node_modules'],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'e2e/.out/', 'bench/.out/', '.expo/', 'coverage/', '**/*.d.mts'] },
@@ -15,6 +57,21 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    ...importRules,
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/testing/*', '**/testing'], message: 'Only tests import test helpers and fixtures.' }] }],
     },
   },
   {

@@ -13,8 +13,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { PosSaleModel } from '../src/features/sale/models/posSaleModel';
-import { buildSaleReceipt } from '../src/features/receipt/saleReceipt';
+import { PosSaleModel } from '../src/core/models/pos/posSaleModel';
+import { buildSaleReceipt } from '../src/ui/receipt/saleReceipt';
 
 const root = path.resolve(__dirname, '..');
 const argv = process.argv.slice(2);
@@ -61,8 +61,8 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 async function pdfFigures(): Promise<void> {
   let t = performance.now();
-  const { buildSaleReceiptPdf } = await import('../src/features/receipt/receiptPdf');
-  const { PDFDocument, StandardFonts } = await import('../src/features/receipt/pdfLib');
+  const { buildSaleReceiptPdf } = await import('../src/ui/receipt/receiptPdf');
+  const { PDFDocument, StandardFonts } = await import('../src/ui/pdf/pdfLib');
   const loadMs = performance.now() - t;
 
   const baseline = async () => {
@@ -139,7 +139,7 @@ function webFigures(): void {
       console.log(`  main bundle without the PDF code: ${kb(main.gz)} gzip; with it (main + chunk): ${kb(main.gz + pdf.gz)} gzip`);
       console.log(`  first print fetches ${kb(pdf.gz)} gzip more (${((pdf.gz / main.gz) * 100).toFixed(0)}% of the main bundle)`);
     } else {
-      console.log('  no PDF code in the build: nothing imports src/features/receipt yet');
+      console.log('  no PDF code in the build: nothing imports src/ui/receipt yet');
     }
   } finally {
     rmSync(out, { recursive: true, force: true });

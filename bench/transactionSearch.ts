@@ -4,7 +4,7 @@
  * transactions. Run: node --import tsx bench/transactionSearch.ts
  */
 import { decodeTextObject } from '../src/core/repositories/transport';
-import { TransactionModel } from '../src/features/transactions/transactionModel';
+import { TransactionModel } from '../src/core/models/wallet/transactionModel';
 import { searchTransactions } from '../src/features/transactions/transactionSearch';
 
 const RUNS = 9;

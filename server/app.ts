@@ -45,10 +45,11 @@ import { StripeRecordService } from './services/stripeRecords';
 import { DEMO_ACCOUNTS, buildDemoSeed } from './store/demo';
 import { SqliteStore } from './store/sqliteStore';
 import type { Store } from './store/types';
+import { DEV_API_KEY, DEV_STRIPE_PUBLISHABLE_KEY, DEV_STRIPE_UNIQUE_KEY } from '../config/devDefaults';
 
-export const DEFAULT_API_KEY = 'D3vApiKeyForLocalUseOnly00000000';
-export const DEFAULT_STRIPE_UNIQUE_KEY = '0123456789abcdef0123456789abcdef';
-export const DEV_STRIPE_PUBLISHABLE_KEY = `pk_test_${'DevPlaceholderPublishableKeyNotForStripe'.padEnd(99, '0')}`;
+export { DEV_STRIPE_PUBLISHABLE_KEY };
+export const DEFAULT_API_KEY = DEV_API_KEY;
+export const DEFAULT_STRIPE_UNIQUE_KEY = DEV_STRIPE_UNIQUE_KEY;
 export const DEV_STRIPE_SECRET_KEY = `sk_test_${'DevPlaceholderSecretKeyNotForStripe'.padEnd(99, '0')}`;
 export const DEV_STRIPE_POS_KEY = `rk_test_${'DevPlaceholderRestrictedKeyNotForStripe'.padEnd(99, '0')}`;
 

@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
-import { registry } from './core/registry';
-import { KeyValueStoreToken } from './platform/tokens';
-import { textReply } from './testing/fakeHttp';
+import { registry } from '../core/registry';
+import { KeyValueStoreToken } from '../core/deviceTokens';
+import { textReply } from '../testing/fakeHttp';
 import { setStartUp } from './app';
-import { renderApp } from './testing/renderApp';
-import { setUpTestWorld } from './testing/setup';
+import { renderApp } from '../testing/renderApp';
+import { setUpTestWorld } from '../testing/setup';
 
 describe('login gate', () => {
   it('a first start draws after the orientation request, shows the loading page, then the login screen', async () => {

@@ -3,21 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LoginCubit } from './features/login/loginCubit';
-import { HomeScreen } from './features/home/homeScreen';
-import { LoginScreen } from './features/login/loginScreen';
-import { LogoutCubit } from './features/settings/logoutCubit';
-import { RouteArgs } from './core/navigation';
-import { MySharedPreferences } from './core/prefs/mySharedPreferences';
-import { registry } from './core/registry';
-import { LoginRepository } from './core/repositories/loginRepository';
-import { routeTable } from './core/routes';
-import { colors } from './ui/colors';
-import { LoadingScreen } from './ui/loadingScreen';
-import { PageErrorBoundary } from './ui/pageErrorBoundary';
-import { RootCubitsProvider } from './ui/rootCubits';
-import { SnackBarHost } from './ui/snackBar';
-import { PlatformHosts } from './platform/hosts';
+import { LoginScreen } from '../features/login/loginScreen';
+import { RouteArgs } from '../core/navigation';
+import { MySharedPreferences } from '../core/prefs/mySharedPreferences';
+import { HomePage, routeTable } from './routes';
+import { colors } from '../ui/colors';
+import { LoadingScreen } from '../ui/loadingScreen';
+import { PageErrorBoundary } from '../ui/pageErrorBoundary';
+import { RootCubitsProvider } from './rootCubits';
+import { SnackBarHost } from '../ui/snackBar';
+import { PlatformHosts } from '../platform/hosts';
 
 export const APP_TITLE = 'Kavoro App';
 
@@ -47,7 +42,7 @@ export function LoginGate() {
     };
   }, []);
   if (status === undefined) return <LoadingScreen message="Loading" />;
-  return status ? <HomeScreen /> : <LoginScreen />;
+  return status ? <HomePage /> : <LoginScreen />;
 }
 
 /** One navigator screen per route of the table; a failing page shows its own error. */
@@ -87,10 +82,7 @@ export function MyApp() {
   if (!useStartUpDone()) return null;
   return (
     <SafeAreaProvider>
-      <RootCubitsProvider
-        createLogin={() => new LoginCubit(registry.get(LoginRepository))}
-        createLogout={(login) => new LogoutCubit(registry.get(LoginRepository), login)}
-      >
+      <RootCubitsProvider>
         <View style={styles.root}>
           <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>

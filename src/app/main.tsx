@@ -1,9 +1,9 @@
 import { registerRootComponent } from 'expo';
 import { MyApp, setStartUp } from './app';
-import { registry } from './core/registry';
-import { serviceLoactor } from './core/serviceLocator';
-import { OrientationLockToken } from './platform/tokens';
-import { prepareWebAssets } from './platform/webAssets';
+import { registry } from '../core/registry';
+import { serviceLocator } from './serviceLocator';
+import { OrientationLockToken } from '../core/deviceTokens';
+import { prepareWebAssets } from '../platform/webAssets';
 
 /**
  * Start-up: registry, platform set-up, portrait lock, then the root. The
@@ -11,7 +11,7 @@ import { prepareWebAssets } from './platform/webAssets';
  * runs) and draws its pages only when the orientation request has completed.
  */
 export async function main(): Promise<void> {
-  serviceLoactor();
+  serviceLocator();
   prepareWebAssets();
   setStartUp(registry.get(OrientationLockToken).lockPortrait());
   registerRootComponent(MyApp);

@@ -1,25 +1,27 @@
-import React, { createContext, ReactNode, useContext, useRef } from 'react';
-import type { LoginCubit } from '../features/login/loginCubit';
-import type { LogoutCubit } from '../features/settings/logoutCubit';
+import React, { ReactNode, useRef } from 'react';
+import { registry } from '../core/registry';
+import { LoginRepository } from '../core/repositories/loginRepository';
+import { LoginCubit } from '../core/signIn/loginCubit';
+import { LogoutCubit } from '../core/signIn/logoutCubit';
+import { RootCubits, RootCubitsContext } from '../core/signIn/rootCubits';
 
-export interface RootCubits {
-  readonly loginCubit: LoginCubit;
-  readonly logoutCubit: LogoutCubit;
-}
-
-const Context = createContext<(() => RootCubits) | undefined>(undefined);
+/** The root's sign-in state holders, over the registry's sign-in repository. */
+export const rootCubitFactories = {
+  createLogin: (): LoginCubit => new LoginCubit(registry.get(LoginRepository)),
+  createLogout: (login: LoginCubit): LogoutCubit => new LogoutCubit(registry.get(LoginRepository), login),
+};
 
 /**
  * Provides the two sign-in state holders to every screen. Each is created
  * at its first use and kept for the rest of the run.
  */
 export function RootCubitsProvider({
-  createLogin,
-  createLogout,
+  createLogin = rootCubitFactories.createLogin,
+  createLogout = rootCubitFactories.createLogout,
   children,
 }: {
-  createLogin: () => LoginCubit;
-  createLogout: (login: LoginCubit) => LogoutCubit;
+  createLogin?: () => LoginCubit;
+  createLogout?: (login: LoginCubit) => LogoutCubit;
   children: ReactNode;
 }) {
   const made = useRef<{ login?: LoginCubit; logout?: LogoutCubit }>({});
@@ -37,12 +39,5 @@ export function RootCubitsProvider({
     };
     return cubits;
   });
-  return <Context.Provider value={get.current}>{children}</Context.Provider>;
-}
-
-/** The root's state holders; reading one creates it on first use. */
-export function useRootCubits(): RootCubits {
-  const get = useContext(Context);
-  if (!get) throw new Error('useRootCubits needs the RootCubitsProvider');
-  return get();
+  return <RootCubitsContext.Provider value={get.current}>{children}</RootCubitsContext.Provider>;
 }

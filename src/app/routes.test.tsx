@@ -3,8 +3,8 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { renderRoute } from '../testing/renderApp';
 import { setUpTestWorld } from '../testing/setup';
-import { resolveRoute } from './navigation';
-import { RouteArgumentError, textArg } from './routeArgs';
+import { resolveRoute } from '../core/navigation';
+import { RouteArgumentError, textArg } from '../core/routeArgs';
 import { routeTable } from './routes';
 
 describe('route table', () => {

@@ -8,8 +8,8 @@ import { DashboardScreen } from '../features/dashboard/dashboardScreen';
 import { TransactionCubit } from '../features/transactions/transactionCubit';
 import { TransactionScreen } from '../features/transactions/transactionScreen';
 import { TransactionsRepository } from '../features/transactions/transactionsRepository';
-import { CardScanResponse } from '../features/sale/models/cardScanResponse';
-import { PosSaleModel } from '../features/sale/models/posSaleModel';
+import { CardScanResponse } from '../core/models/pos/cardScanResponse';
+import { PosSaleModel } from '../core/models/pos/posSaleModel';
 import { OtpCubit } from '../features/sale/otpCubit';
 import { ReceiptScreen } from '../features/sale/receiptScreen';
 import { ScanMeCubit } from '../features/sale/scanMeCubit';
@@ -18,10 +18,11 @@ import { ScanMeScreen } from '../features/sale/scanMeScreen';
 import { TapMeScreen } from '../features/sale/tapMeScreen';
 import { VerifyOTPScreen } from '../features/sale/verifyOtpScreen';
 import { PaymentErrorScreen } from '../ui/paymentErrorScreen';
-import { Cubit, ValueState } from './cubit';
-import { RouteArgs, setKnownRoutes } from './navigation';
-import { registry } from './registry';
-import { recordArg, textArg } from './routeArgs';
+import { Cubit, ValueState } from '../core/cubit';
+import { RouteArgs, setKnownRoutes } from '../core/navigation';
+import { ImagePickerToken, NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../core/deviceTokens';
+import { registry, Token } from '../core/registry';
+import { recordArg, textArg } from '../core/routeArgs';
 
 /** A page of the table: builds its screen from the argument map. */
 export type RoutePage = ComponentType<{ args: RouteArgs }>;
@@ -36,6 +37,19 @@ export function usePageCubit<C extends Pick<Cubit<ValueState>, 'close'>>(create:
   return cubit;
 }
 
+/** A device from the registry, taken once for the page's lifetime and handed to its screen. */
+function usePageDevice<T>(token: Token<T>): T {
+  const [device] = useState(() => registry.get(token));
+  return device;
+}
+
+/** The home screen, as the table and the login gate open it. */
+export function HomePage() {
+  // Not every test world has an NFC reader; the app always registers one.
+  const [nfcReader] = useState(() => (registry.isRegistered(NfcReaderToken) ? registry.get(NfcReaderToken) : undefined));
+  return <HomeScreen nfcReader={nfcReader} />;
+}
+
 /**
  * The route table: every page opened by name, in match order. Names are
  * compared exactly; anything else opens the login screen (see navigation.ts).
@@ -47,8 +61,13 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
       return <TransactionScreen cubit={usePageCubit(() => new TransactionCubit(registry.get(TransactionsRepository)))} />;
     },
   ],
-  ['HomeScreen', () => <HomeScreen />],
-  ['SettingsScreen', () => <SettingsScreen />],
+  ['HomeScreen', HomePage],
+  [
+    'SettingsScreen',
+    function SettingsPage() {
+      return <SettingsScreen picker={usePageDevice(ImagePickerToken)} />;
+    },
+  ],
   ['LoginScreen', () => <LoginScreen />],
   [
     'PaymentErrorScreen',
@@ -56,31 +75,38 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
   ],
   [
     'ReceiptScreen',
-    ({ args }) => (
-      <ReceiptScreen
-        posSellModel={recordArg('ReceiptScreen', args, 'posSellModel', PosSaleModel)}
-        amount={textArg('ReceiptScreen', args, 'amount')}
-        currency={textArg('ReceiptScreen', args, 'currency', true)}
-        receiptType={textArg('ReceiptScreen', args, 'receiptType', true) ?? 'SALE'}
-      />
-    ),
+    function ReceiptPage({ args }) {
+      const printer = usePageDevice(PrinterToken);
+      return (
+        <ReceiptScreen
+          posSellModel={recordArg('ReceiptScreen', args, 'posSellModel', PosSaleModel)}
+          amount={textArg('ReceiptScreen', args, 'amount')}
+          currency={textArg('ReceiptScreen', args, 'currency', true)}
+          receiptType={textArg('ReceiptScreen', args, 'receiptType', true) ?? 'SALE'}
+          printer={printer}
+        />
+      );
+    },
   ],
   [
     'ScanMeScreen',
     function ScanMePage({ args }) {
       const cubit = usePageCubit(() => new ScanMeCubit(registry.get(ScanMeRepository)));
-      return <ScanMeScreen type={textArg('ScanMeScreen', args, 'type')} cubit={cubit} />;
+      const scanner = usePageDevice(QrScannerToken);
+      return <ScanMeScreen type={textArg('ScanMeScreen', args, 'type')} cubit={cubit} scanner={scanner} />;
     },
   ],
   [
     'FiatTapMeScreen',
     function FiatTapMePage({ args }) {
       const cubit = usePageCubit(() => new ScanMeCubit(registry.get(ScanMeRepository)));
+      const reader = usePageDevice(NfcReaderToken);
       return (
         <TapMeScreen
           amount={textArg('FiatTapMeScreen', args, 'amount')}
           currency={textArg('FiatTapMeScreen', args, 'currency')}
           cubit={cubit}
+          reader={reader}
         />
       );
     },
@@ -89,12 +115,14 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
     'VerifyOTPScreen',
     function VerifyOTPPage({ args }) {
       const cubit = usePageCubit(() => new OtpCubit(registry.get(ScanMeRepository)));
+      const smsCodes = usePageDevice(SmsCodeSourceToken);
       return (
         <VerifyOTPScreen
           cardScanResponse={recordArg('VerifyOTPScreen', args, 'cardScanResponse', CardScanResponse)}
           amount={textArg('VerifyOTPScreen', args, 'amount')}
           currency={textArg('VerifyOTPScreen', args, 'currency')}
           cubit={cubit}
+          smsCodes={smsCodes}
         />
       );
     },

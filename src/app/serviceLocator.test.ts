@@ -1,6 +1,6 @@
-import { HttpService } from './http/httpService';
-import { registry } from './registry';
-import { LoginRepository, ProfileImageRepo, SaleRepository, SendOTPRepository } from './repositories/loginRepository';
+import { HttpService } from '../core/http/httpService';
+import { registry } from '../core/registry';
+import { LoginRepository, ProfileImageRepo, SaleRepository, SendOTPRepository } from '../core/repositories/loginRepository';
 import { registerServices } from './serviceLocator';
 
 describe('service registry', () => {

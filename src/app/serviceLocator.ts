@@ -7,21 +7,21 @@ import { createNfcReader } from '../platform/nfc';
 import { createPrinter } from '../platform/printer';
 import { createQrScanner } from '../platform/qrScanner';
 import { createSmsCodeSource } from '../platform/smsCode';
-import { NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../platform/tokens';
+import { NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../core/deviceTokens';
 import {
   ImagePickerToken,
   KeyValueStoreToken,
   OrientationLockToken,
   SecureStoreToken,
   TempDirToken,
-} from '../platform/tokens';
+} from '../core/deviceTokens';
 import { DashboardRepository } from '../features/dashboard/dashboardRepository';
 import { TransactionsRepository } from '../features/transactions/transactionsRepository';
 import { ScanMeRepository } from '../features/sale/scanMeRepository';
-import { ApiHttpService } from './http/apiHttpService';
-import { HttpService } from './http/httpService';
-import { registry } from './registry';
-import { LoginRepository, ProfileImageRepo, SaleRepository, SendOTPRepository } from './repositories/loginRepository';
+import { ApiHttpService } from '../core/http/apiHttpService';
+import { HttpService } from '../core/http/httpService';
+import { registry } from '../core/registry';
+import { LoginRepository, ProfileImageRepo, SaleRepository, SendOTPRepository } from '../core/repositories/loginRepository';
 
 /** The repositories and the shared HTTP service; nothing is built until first asked for. */
 export function registerServices(): void {
@@ -48,8 +48,8 @@ export function registerPlatform(): void {
   registry.registerLazySingleton(PrinterToken, createPrinter);
 }
 
-/** Fills the registry; called once, before anything else. */
-export function serviceLoactor(): void {
+/** Fills the registry; called once, before anything else. (Once spelt `serviceLoactor`.) */
+export function serviceLocator(): void {
   registerServices();
   registerPlatform();
 }

@@ -1,3 +1,5 @@
+import { DEV_API_KEY, DEV_STRIPE_PUBLISHABLE_KEY, DEV_STRIPE_UNIQUE_KEY } from '../../config/devDefaults';
+
 /**
  * Configuration values, read once from the build's environment
  * (EXPO_PUBLIC_*), with development defaults that point at the local
@@ -16,9 +18,7 @@ export interface AppConfig {
   readonly stripeApiBase: string;
 }
 
-export const DEV_API_KEY = 'D3vApiKeyForLocalUseOnly00000000';
-export const DEV_STRIPE_UNIQUE_KEY = '0123456789abcdef0123456789abcdef';
-export const DEV_STRIPE_PUBLISHABLE_KEY = 'pk_test_' + 'dev'.repeat(33);
+export { DEV_API_KEY, DEV_STRIPE_PUBLISHABLE_KEY, DEV_STRIPE_UNIQUE_KEY };
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 

@@ -1,13 +1,13 @@
-import { Token } from '../core/registry';
-import { ImagePicker } from './imagePicker/types';
-import { KeyValueStore } from './keyValueStore/types';
-import { SecureStore } from './secureStore/types';
-import { NfcReader } from './nfc/types';
-import { OrientationLock } from './orientation/types';
-import { Printer } from './printer/types';
-import { QrScanner } from './qrScanner/types';
-import { SmsCodeSource } from './smsCode/types';
-import { TempDir } from './tempDir/types';
+import { Token } from './registry';
+import { ImagePicker } from '../platform/imagePicker/types';
+import { KeyValueStore } from '../platform/keyValueStore/types';
+import { SecureStore } from '../platform/secureStore/types';
+import { NfcReader } from '../platform/nfc/types';
+import { OrientationLock } from '../platform/orientation/types';
+import { Printer } from '../platform/printer/types';
+import { QrScanner } from '../platform/qrScanner/types';
+import { SmsCodeSource } from '../platform/smsCode/types';
+import { TempDir } from '../platform/tempDir/types';
 
 
 /** Registry keys of the device capabilities. */

@@ -1,5 +1,5 @@
-import { HttpReply } from '../../../core/http/httpService';
-import { FakeHttpService, SentRequest } from '../../../testing/fakeHttp';
+import { HttpReply } from '../core/http/httpService';
+import { FakeHttpService, SentRequest } from './fakeHttp';
 
 /** One answer of the fake back-end: a reply, a failure to throw, or a function making either. */
 export type Answer = HttpReply | Error | (() => HttpReply | Promise<HttpReply>);

@@ -1,5 +1,6 @@
 import { Header } from '../core/http/header';
-import { HttpReply, HttpService, TransportError, UploadFile } from '../core/http/httpService';
+import { HttpReply, HttpService, TransportError } from '../core/http/httpService';
+import { UploadFile } from '../platform/uploadFile';
 
 export interface SentRequest {
   method: 'GET' | 'POST' | 'UPLOAD' | 'CRYPTO';

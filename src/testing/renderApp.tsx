@@ -2,13 +2,11 @@ import { NavigationContainer, NavigationContainerRef, ParamListBase } from '@rea
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import React, { createRef } from 'react';
-import { MyApp, routeScreens } from '../app';
+import { MyApp, routeScreens } from '../app/app';
 import { RouteArgs } from '../core/navigation';
-import { registry } from '../core/registry';
-import { LoginRepository } from '../core/repositories/loginRepository';
-import { LoginCubit } from '../features/login/loginCubit';
-import { LogoutCubit } from '../features/settings/logoutCubit';
-import { RootCubitsProvider } from '../ui/rootCubits';
+import { LoginCubit } from '../core/signIn/loginCubit';
+import { LogoutCubit } from '../core/signIn/logoutCubit';
+import { rootCubitFactories, RootCubitsProvider } from '../app/rootCubits';
 import { SnackBarHost } from '../ui/snackBar';
 
 const Stack = createNativeStackNavigator();
@@ -32,8 +30,8 @@ export function renderRoute(name: string, args?: RouteArgs) {
   const made: { login?: LoginCubit; logout?: LogoutCubit } = {};
   const view = render(
     <RootCubitsProvider
-      createLogin={() => (made.login ??= new LoginCubit(registry.get(LoginRepository)))}
-      createLogout={(login) => (made.logout ??= new LogoutCubit(registry.get(LoginRepository), login))}
+      createLogin={() => (made.login ??= rootCubitFactories.createLogin())}
+      createLogout={(login) => (made.logout ??= rootCubitFactories.createLogout(login))}
     >
       <NavigationContainer ref={navigation}>
         <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>

@@ -1,8 +1,8 @@
 import { setConfig } from '../core/config';
 import { HttpService } from '../core/http/httpService';
-import { resetPreferencesCache } from '../core/prefs/mySharedPreferences';
+import { resetPreferencesCache, SECRET_PREF_KEYS } from '../core/prefs/mySharedPreferences';
 import { registry } from '../core/registry';
-import { registerServices } from '../core/serviceLocator';
+import { registerServices } from '../app/serviceLocator';
 import { FakeImagePicker } from '../platform/imagePicker/fake';
 import { FakeKeyValueStore } from '../platform/keyValueStore/fake';
 import { FakeSecureStore } from '../platform/secureStore/fake';
@@ -13,7 +13,7 @@ import {
   OrientationLockToken,
   SecureStoreToken,
   TempDirToken,
-} from '../platform/tokens';
+} from '../core/deviceTokens';
 import { snackBars } from '../ui/snackBar';
 import { FakeHttpService } from './fakeHttp';
 
@@ -52,7 +52,7 @@ export function setUpTestWorld(
   const plain = new FakeKeyValueStore();
   const secure = new FakeSecureStore();
   for (const [key, value] of Object.entries(prefs)) {
-    if (key === 'password' || key === 'token_key') secure.entries[key] = String(value);
+    if (SECRET_PREF_KEYS.has(key)) secure.entries[key] = String(value);
     else plain.entries[key] = JSON.stringify(value);
   }
   const picker = new FakeImagePicker();

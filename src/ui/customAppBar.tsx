@@ -6,14 +6,17 @@ import { colors } from './colors';
 export interface CustomAppBarProps {
   backgroundColor: string;
   title: string;
-  /** What the back control does; closes the page when absent. */
-  backButtonOnTab?: () => void;
+  /**
+   * What the back control does; closes the page when absent. (The name was
+   * formerly misspelt `backButtonOnTab`.)
+   */
+  backButtonOnTap?: () => void;
 }
 
 /** The top bar: back control, centred title. */
-export function CustomAppBar({ backgroundColor, title, backButtonOnTab }: CustomAppBarProps) {
+export function CustomAppBar({ backgroundColor, title, backButtonOnTap }: CustomAppBarProps) {
   const nav = useAppNavigation();
-  const onBack = backButtonOnTab ?? nav.back;
+  const onBack = backButtonOnTap ?? nav.back;
   return (
     <View style={[styles.bar, { backgroundColor }]} accessibilityRole="header">
       <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" style={styles.back} hitSlop={8}>

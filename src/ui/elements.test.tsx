@@ -20,7 +20,7 @@ function twoPages(onBack?: () => void) {
         <Stack.Screen name="Second">
           {() => (
             <>
-              <CustomAppBar backgroundColor={colors.accent} title="Second page" backButtonOnTab={onBack} />
+              <CustomAppBar backgroundColor={colors.accent} title="Second page" backButtonOnTap={onBack} />
             </>
           )}
         </Stack.Screen>

@@ -1,6 +1,6 @@
 import React, { forwardRef } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors } from '../../ui/colors';
+import { colors } from './colors';
 
 export const OTP_LENGTH = 6;
 

@@ -1,7 +1,8 @@
 import { config } from '../config';
 import { MySharedPreferences, PrefKeys } from '../prefs/mySharedPreferences';
 import { Header } from './header';
-import { HttpReply, HttpService, UploadFile } from './httpService';
+import { UploadFile } from '../../platform/uploadFile';
+import { HttpReply, HttpService } from './httpService';
 import { send } from './reply';
 
 /** The one sign-in the service runs before every `headerWithParam` request. */

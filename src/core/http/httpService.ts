@@ -1,3 +1,4 @@
+import { UploadFile } from '../../platform/uploadFile';
 import { Header } from './header';
 
 /** A reply as the request operations hand it over. */
@@ -6,14 +7,6 @@ export interface HttpReply {
   /** The decoded JSON value when the reply is labelled JSON and not empty, the text otherwise. */
   readonly data: unknown;
   readonly headers: Readonly<Record<string, string>>;
-}
-
-/** A file part of a multipart upload, in the form the platform's FormData takes. */
-export interface UploadFile {
-  /** The file's path or address; the part is named after its last segment. */
-  readonly path: string;
-  /** What the platform's FormData accepts for the file's bytes. */
-  formValue(fileName: string): Promise<Blob | { uri: string; name: string; type: string }>;
 }
 
 /** A request that failed on its way: a network failure or a status outside 200..299. */

@@ -115,11 +115,10 @@ export interface ModelLike {
 
 type ModelCtor = abstract new (...args: never[]) => ModelLike;
 
+/** A nested record: its fields' failures name their place under `path` ("wallet_balance.balance"). */
 function parserOf<C extends ModelCtor>(type: () => C): Reader<InstanceType<C>> {
   return (v, path) =>
-    withPath(path, () =>
-      (type() as unknown as { fromJson(json: unknown): InstanceType<C> }).fromJson(readObject(v, path)),
-    );
+    (type() as unknown as { fromJson(json: unknown, path?: string): InstanceType<C> }).fromJson(readObject(v, path), path);
 }
 
 /** A nested record parsed with its own `fromJson`. */
@@ -154,17 +153,6 @@ export const textLists = (key: string): Field<((string | undefined)[] | undefine
   write: (v) => v.map((entry) => (entry === undefined ? null : entry.map((t) => t ?? null))),
   show: showValue,
 });
-
-let pathPrefix = '';
-function withPath<T>(path: string, parse: () => T): T {
-  const saved = pathPrefix;
-  pathPrefix = `${path}.`;
-  try {
-    return parse();
-  } finally {
-    pathPrefix = saved;
-  }
-}
 
 export type Schema = Record<string, Field<any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
 export type Values<S extends Schema> = {
@@ -230,18 +218,24 @@ export function defineModel<S extends Schema>(name: string, schema: S) {
       Object.freeze(this);
     }
 
-    static fromJson<M>(this: new (values: Values<S>) => M, json: unknown): M {
-      const obj = readObject(json, pathPrefix ? pathPrefix.slice(0, -1) : name);
+    /**
+     * `path` is where the record stands in the reply when it is nested
+     * ("transactions[0]"); failures then name their place under it. A
+     * top-level record leaves it out: its own fields are named alone.
+     */
+    static fromJson<M>(this: new (values: Values<S>) => M, json: unknown, path?: string): M {
+      const obj = readObject(json, path ?? name);
       const values: Record<string, unknown> = {};
       for (const [field, fieldSpec] of entries) {
         const raw = obj[fieldSpec.key];
-        values[field] = raw === null || raw === undefined ? undefined : fieldSpec.read(raw, pathPrefix + fieldSpec.key);
+        const at = path ? `${path}.${fieldSpec.key}` : fieldSpec.key;
+        values[field] = raw === null || raw === undefined ? undefined : fieldSpec.read(raw, at);
       }
       return new this(values as Values<S>);
     }
   }
   return Defined as unknown as {
     new (values?: Values<S>): ModelLike & Values<S>;
-    fromJson<M>(this: new (values: Values<S>) => M, json: unknown): M;
+    fromJson<M>(this: new (values: Values<S>) => M, json: unknown, path?: string): M;
   };
 }

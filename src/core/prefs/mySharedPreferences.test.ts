@@ -3,7 +3,7 @@ import { FakeSecureStore } from '../../platform/secureStore/fake';
 import { registry } from '../registry';
 import { setUpTestWorld } from '../../testing/setup';
 import { MySharedPreferences, PrefKeys, resetPreferencesCache } from './mySharedPreferences';
-import { KeyValueStoreToken, SecureStoreToken } from '../../platform/tokens';
+import { KeyValueStoreToken, SecureStoreToken } from '../deviceTokens';
 
 const prefs = new MySharedPreferences();
 

@@ -1,6 +1,6 @@
 import { KeyValueStore } from '../../platform/keyValueStore/types';
 import { SecureStore } from '../../platform/secureStore/types';
-import { KeyValueStoreToken, SecureStoreToken } from '../../platform/tokens';
+import { KeyValueStoreToken, SecureStoreToken } from '../deviceTokens';
 import { registry } from '../registry';
 
 /** Every preference key of the app. */
@@ -16,7 +16,7 @@ export const PrefKeys = {
 } as const;
 
 /** Kept only in the platform's credential store. */
-const SECRET_KEYS: ReadonlySet<string> = new Set([PrefKeys.password, PrefKeys.token]);
+export const SECRET_PREF_KEYS: ReadonlySet<string> = new Set([PrefKeys.password, PrefKeys.token]);
 
 type Value = string | number | boolean;
 
@@ -31,14 +31,14 @@ class SharedStore {
   static async load(plain: KeyValueStore, secure: SecureStore): Promise<SharedStore> {
     const values = new Map<string, Value>();
     for (const [key, raw] of Object.entries(await plain.loadAll())) {
-      if (SECRET_KEYS.has(key)) continue;
+      if (SECRET_PREF_KEYS.has(key)) continue;
       try {
         values.set(key, JSON.parse(raw) as Value);
       } catch {
         // A value this app did not write; leave the key absent.
       }
     }
-    for (const key of SECRET_KEYS) {
+    for (const key of SECRET_PREF_KEYS) {
       let secret: string | null = null;
       try {
         secret = await secure.getItem(key);
@@ -57,7 +57,7 @@ class SharedStore {
   /** Changes the view at once; the durable write runs on without the caller. */
   set(key: string, value: Value): void {
     this.values.set(key, value);
-    const write = SECRET_KEYS.has(key)
+    const write = SECRET_PREF_KEYS.has(key)
       ? this.secure.setItem(key, String(value))
       : this.plain.setItem(key, JSON.stringify(value));
     write.catch(() => {

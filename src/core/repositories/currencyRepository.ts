@@ -1,8 +1,8 @@
-import { config } from '../../core/config';
-import { CustomError } from '../../core/error';
-import { send } from '../../core/http/reply';
-import { decodeTextObject, mapTransport } from '../../core/repositories/transport';
-import { CurrencyData, CurrencyModel } from './models/currencyModel';
+import { config } from '../config';
+import { CustomError } from '../error';
+import { send } from '../http/reply';
+import { decodeTextObject, mapTransport } from './transport';
+import { CurrencyData, CurrencyModel } from '../models/pos/currencyModel';
 
 /**
  * The currency list read. It does not go through the shared HTTP service:

@@ -1,7 +1,8 @@
 import { config } from '../config';
 import { CustomError } from '../error';
 import { Header } from '../http/header';
-import { HttpService, UploadFile } from '../http/httpService';
+import { UploadFile } from '../../platform/uploadFile';
+import { HttpService } from '../http/httpService';
 import { LoginModel, ProfileImageChangeModel } from '../models/loginModel';
 import { MySharedPreferences, PrefKeys } from '../prefs/mySharedPreferences';
 import { markSession } from '../session';

@@ -1,10 +1,10 @@
-import { Cubit, StateBase } from '../../core/cubit';
-import { failureMessage } from '../../core/error';
-import { User } from '../../core/models/loginModel';
-import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
-import { LoginRepository } from '../../core/repositories/loginRepository';
-import { markSession } from '../../core/session';
-import { validateEmail } from '../../core/text';
+import { Cubit, StateBase } from '../cubit';
+import { failureMessage } from '../error';
+import { User } from '../models/loginModel';
+import { MySharedPreferences, PrefKeys } from '../prefs/mySharedPreferences';
+import { LoginRepository } from '../repositories/loginRepository';
+import { markSession } from '../session';
+import { validateEmail } from '../text';
 
 export abstract class LoginState extends StateBase {}
 

@@ -1,20 +1,18 @@
-import { registry } from '../../core/registry';
-import { LoginRepository } from '../../core/repositories/loginRepository';
+import { registry } from '../registry';
+import { LoginRepository } from '../repositories/loginRepository';
 import { fakeUpload } from '../../platform/imagePicker/fake';
 import { jsonReply, textReply } from '../../testing/fakeHttp';
 import { setUpTestWorld } from '../../testing/setup';
-import { LoginCubit, LoginErrorState } from '../login/loginCubit';
+import { flush, recordEmitted } from '../../testing/states';
+import { LoginCubit, LoginErrorState } from './loginCubit';
 import { LogOutError, LogOutLoading, LogOutSuccess, LogoutCubit, LogoutState, ProfileChangeSucess } from './logoutCubit';
 
 function makeCubits() {
   const login = new LoginCubit(registry.get(LoginRepository));
   const logout = new LogoutCubit(registry.get(LoginRepository), login);
-  const states: LogoutState[] = [];
-  logout.subscribe((s) => states.push(s));
+  const states = recordEmitted<LogoutState>(logout);
   return { login, logout, states };
 }
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LogoutCubit', () => {
   it('signs in at creation; with no stored credentials that ends in "Enter valid email id" without a request', async () => {

@@ -1,14 +1,14 @@
-import { Cubit, StateBase } from '../../core/cubit';
-import { failureMessage } from '../../core/error';
-import { UploadFile } from '../../core/http/httpService';
-import { ProfileImageChangeModel } from '../../core/models/loginModel';
-import { showValue } from '../../core/models/model';
-import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
-import { registry } from '../../core/registry';
-import { endSession } from '../../core/session';
-import { LoginRepository } from '../../core/repositories/loginRepository';
-import { TempDirToken } from '../../platform/tokens';
-import { LoginCubit } from '../login/loginCubit';
+import { Cubit, StateBase } from '../cubit';
+import { failureMessage } from '../error';
+import { UploadFile } from '../../platform/uploadFile';
+import { ProfileImageChangeModel } from '../models/loginModel';
+import { showValue } from '../models/model';
+import { MySharedPreferences, PrefKeys } from '../prefs/mySharedPreferences';
+import { registry } from '../registry';
+import { endSession } from '../session';
+import { LoginRepository } from '../repositories/loginRepository';
+import { TempDirToken } from '../deviceTokens';
+import { LoginCubit } from './loginCubit';
 
 export abstract class LogoutState extends StateBase {}
 

@@ -11,9 +11,9 @@ import {
   DashboardLoadingState,
   DashboardState,
 } from './dashboardCubit';
-import { DashboardModel } from './dashboardModel';
+import { DashboardModel } from '../../core/models/wallet/dashboardModel';
 import { DashboardRepository } from './dashboardRepository';
-import { recordStates, settle } from './testing/states';
+import { recordStates, flush } from '../../testing/states';
 
 const EMAIL = ' Merchant@Example.com';
 const reply = {
@@ -24,7 +24,7 @@ const reply = {
 
 async function statesOf(make: () => DashboardCubit): Promise<DashboardState[]> {
   const states = recordStates(make());
-  await settle();
+  await flush();
   return states;
 }
 

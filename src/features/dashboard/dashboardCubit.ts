@@ -1,7 +1,7 @@
 import { Cubit, StateBase } from '../../core/cubit';
 import { failureMessage } from '../../core/error';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
-import { DashboardModel } from './dashboardModel';
+import { DashboardModel } from '../../core/models/wallet/dashboardModel';
 import { DashboardRepository } from './dashboardRepository';
 
 export abstract class DashboardState extends StateBase {}

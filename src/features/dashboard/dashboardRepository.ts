@@ -2,7 +2,7 @@ import { config } from '../../core/config';
 import { Header } from '../../core/http/header';
 import { HttpService } from '../../core/http/httpService';
 import { decodeTextObject, mapTransport } from '../../core/repositories/transport';
-import { DashboardModel } from './dashboardModel';
+import { DashboardModel } from '../../core/models/wallet/dashboardModel';
 
 /** The signed-in merchant's balance and recent transactions. */
 export class DashboardRepository {

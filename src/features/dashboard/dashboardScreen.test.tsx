@@ -3,18 +3,11 @@ import { StyleSheet } from 'react-native';
 import { statusFailure, textReply } from '../../testing/fakeHttp';
 import { renderRoute } from '../../testing/renderApp';
 import { setUpTestWorld } from '../../testing/setup';
+import { coffeeBeansSale } from '../../core/models/wallet/testing/transactionJson';
 import { colors } from '../../ui/colors';
 
-const coffee = {
-  user_id: 7,
-  transaction_id: 'T-1',
-  currency: 'USD',
-  amount: '-12.50',
-  transaction_status: 'completed',
-  payment_status: 'success',
-  created_at: '2024-03-05 14:07:09',
-  description: 'coffee beans',
-};
+// The date in the back-end's plain form, without a zone.
+const coffee = { ...coffeeBeansSale, created_at: '2024-03-05 14:07:09' };
 const bare = { currency: 'EUR', amount: '+10' };
 const noAmount = { currency: 'USD', payment_status: '', description: 'pending top-up' };
 

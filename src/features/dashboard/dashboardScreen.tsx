@@ -8,10 +8,10 @@ import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { useScreen } from '../../ui/screenSize';
 import { DashboardCubit, DashboardLoadedState, DashboardLoadingState } from './dashboardCubit';
-import { DashboardModel, Transaction } from './dashboardModel';
-import { TransactionBuilder } from './transactionBuilder';
-import { useTransactionDetailDialog } from './transactionDetailDialog';
-import { rowOf, statusLetterOf } from './transactionRows';
+import { DashboardModel, Transaction } from '../../core/models/wallet/dashboardModel';
+import { TransactionBuilder } from '../../ui/transactions/transactionBuilder';
+import { useTransactionDetailDialog } from '../../ui/transactions/transactionDetailDialog';
+import { transactionRowProps, statusLetterOf } from '../../ui/transactions/transactionRows';
 
 /** "$ " and the balance as a double ("$ 12.0"), or "$ 0.00" without one. */
 export function balanceText(model: DashboardModel): string {
@@ -40,7 +40,7 @@ const keyOf = (_t: Transaction, index: number) => String(index);
 function DashboardBody({ model }: { model: DashboardModel }) {
   const [dialog, showMyDialog] = useTransactionDetailDialog();
   const renderItem = useCallback<ListRenderItem<Transaction>>(
-    ({ item }) => <TransactionBuilder {...rowOf(item, statusLetterOf(item))} onTap={() => showMyDialog(item)} />,
+    ({ item }) => <TransactionBuilder {...transactionRowProps(item, statusLetterOf(item))} onTap={() => showMyDialog(item)} />,
     [showMyDialog],
   );
   return (

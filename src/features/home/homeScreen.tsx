@@ -5,15 +5,14 @@ import { config } from '../../core/config';
 import { useCubitListener } from '../../core/cubit';
 import { AppNavigation, useAppNavigation } from '../../core/navigation';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
-import { registry } from '../../core/registry';
-import { NfcReaderToken } from '../../platform/tokens';
+import { NfcReader } from '../../platform/nfc/types';
 import { LogoAppBar } from '../../ui/appBars';
 import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
-import { useRootCubits } from '../../ui/rootCubits';
+import { useRootCubits } from '../../core/signIn/rootCubits';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
-import { LogOutError, LogOutSuccess } from '../settings/logoutCubit';
+import { LogOutError, LogOutSuccess } from '../../core/signIn/logoutCubit';
 
 interface Tile {
   label: string;
@@ -71,7 +70,12 @@ export function groupsFor(isAgent: number): Group[] {
   return [];
 }
 
-export function HomeScreen() {
+export interface HomeScreenProps {
+  /** The NFC reader whose session, left running by the NFC screens, ends with this screen. */
+  nfcReader?: NfcReader;
+}
+
+export function HomeScreen({ nfcReader }: HomeScreenProps) {
   const { logoutCubit } = useRootCubits();
   const nav = useAppNavigation();
   const screen = useScreen();
@@ -91,9 +95,9 @@ export function HomeScreen() {
     return () => {
       live = false;
       // NFC screens leave their session running; it ends with the home screen.
-      if (registry.isRegistered(NfcReaderToken)) void registry.get(NfcReaderToken).stop().catch(() => undefined);
+      if (nfcReader) void nfcReader.stop().catch(() => undefined);
     };
-  }, []);
+  }, [nfcReader]);
 
   const focused = useIsFocused();
   useCubitListener(logoutCubit, (s) => {

@@ -3,13 +3,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { useAppNavigation } from '../../core/navigation';
 import { LogoAppBar } from '../../ui/appBars';
-import { useRootCubits } from '../../ui/rootCubits';
+import { useRootCubits } from '../../core/signIn/rootCubits';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { useScreen } from '../../ui/screenSize';
 import { SecondaryTextFormField } from '../../ui/secondaryTextFormField';
 import { showSnackBar } from '../../ui/snackBar';
-import { LoginErrorState, LoginLoadedState, LoginLoadingState } from './loginCubit';
+import { LoginErrorState, LoginLoadedState, LoginLoadingState } from '../../core/signIn/loginCubit';
 
 export function LoginScreen() {
   const { loginCubit } = useRootCubits();

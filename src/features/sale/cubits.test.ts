@@ -1,9 +1,9 @@
 import { setConfig } from '../../core/config';
 import { TransportError } from '../../core/http/httpService';
 import { logger } from '../../core/logger';
-import { PosSaleModel } from './models/posSaleModel';
-import { PosSendModel } from './models/posSendModel';
-import { PosVerifyModel } from './models/posVerifyModel';
+import { PosSaleModel } from '../../core/models/pos/posSaleModel';
+import { PosSendModel } from '../../core/models/pos/posSendModel';
+import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
 import {
   OtpCubit,
   OtpState,
@@ -18,7 +18,8 @@ import { ScanMeCubit, ScanMeLoadingState, ScanMeState, SendOTPErrorState, SendOT
 import { ScanMeRepository } from './scanMeRepository';
 import { FakeHttpService, jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
 import { TEST_CONFIG } from '../../testing/setup';
-import { Answer, answer, rawTextReply, sentTo } from './testing/saleBackend';
+import { recordEmitted } from '../../testing/states';
+import { Answer, answer, rawTextReply, sentTo } from '../../testing/fakeBackend';
 
 
 let http: FakeHttpService;
@@ -28,12 +29,6 @@ beforeEach(() => {
   http = new FakeHttpService();
 });
 afterAll(() => setConfig(undefined));
-
-function record<S>(cubit: { subscribe(l: (s: S) => void): () => void }): S[] {
-  const seen: S[] = [];
-  cubit.subscribe((s) => seen.push(s));
-  return seen;
-}
 
 const networkDown: Answer = new TransportError('');
 
@@ -50,7 +45,7 @@ describe('ScanMeCubit.sendOTP', () => {
   it.each(cases)('%s', async (_name, reply, last) => {
     answer(http, 'send-otp', reply);
     const cubit = new ScanMeCubit(new ScanMeRepository(http));
-    const seen = record(cubit);
+    const seen = recordEmitted(cubit);
     await cubit.sendOTP('H1');
     expect(seen).toStrictEqual([new ScanMeLoadingState(), last]);
     expect(seen[0]).toMatchObject({ message: 'Sending OTP' });
@@ -60,7 +55,7 @@ describe('ScanMeCubit.sendOTP', () => {
   it('starts again at loading on every scan, so a second success is seen', async () => {
     answer(http, 'send-otp', textReply({}), textReply({}));
     const cubit = new ScanMeCubit(new ScanMeRepository(http));
-    const seen = record(cubit);
+    const seen = recordEmitted(cubit);
     await cubit.sendOTP('H1');
     await cubit.sendOTP('H1');
     expect(seen.map((s) => s.constructor.name)).toEqual([
@@ -78,7 +73,7 @@ describe('OtpCubit.verifyOTP', () => {
     answer(http, 'verify-otp', verify);
     if (sale) answer(http, 'pos-sale', sale);
     const cubit = new OtpCubit(new ScanMeRepository(http));
-    const seen = record(cubit);
+    const seen = recordEmitted(cubit);
     await cubit.verifyOTP('12.50', 'H1', '123456', 'EUR', '007', '09', '27');
     return seen;
   }
@@ -167,7 +162,7 @@ describe('OtpCubit.resendOTP', () => {
   it.each(cases)('%s', async (_name, reply, last) => {
     answer(http, 'send-otp', reply);
     const cubit = new OtpCubit(new ScanMeRepository(http));
-    const seen = record(cubit);
+    const seen = recordEmitted(cubit);
     await cubit.resendOTP('H1');
     expect(seen).toStrictEqual([loading, last]);
     expect(http.sent[0].body).toEqual({ card_hash: 'H1' });

@@ -1,8 +1,9 @@
 import { readConfig, setConfig } from '../../core/config';
-import { CurrencyRepository } from './currencyRepository';
+import { CurrencyRepository } from '../../core/repositories/currencyRepository';
 import { ScanMeCubit } from './scanMeCubit';
 import { ScanMeRepository } from './scanMeRepository';
 import { FakeHttpService } from '../../testing/fakeHttp';
+import { recordEmitted } from '../../testing/states';
 
 const BASE = 'https://pos.test/api/';
 
@@ -47,8 +48,7 @@ describe('currency list', () => {
     const cubit = cubitWith((async () => {
       throw new TypeError('Failed to fetch');
     }) as unknown as typeof fetch);
-    const seen: unknown[] = [];
-    cubit.subscribe((s) => seen.push(s));
+    const seen = recordEmitted(cubit);
     expect(await cubit.getCurrencies()).toBeUndefined();
     expect(seen).toEqual([]);
   });

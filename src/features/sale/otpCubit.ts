@@ -1,9 +1,9 @@
 import { Cubit, StateBase } from '../../core/cubit';
 import { CustomError, describeError } from '../../core/error';
 import { logger } from '../../core/logger';
-import { isAcceptedCode, Message, PosSaleModel } from './models/posSaleModel';
-import { PosSendModel } from './models/posSendModel';
-import { PosVerifyModel } from './models/posVerifyModel';
+import { isAcceptedCode, Message, PosSaleModel } from '../../core/models/pos/posSaleModel';
+import { PosSendModel } from '../../core/models/pos/posSendModel';
+import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
 import { ScanMeRepository } from './scanMeRepository';
 
 export abstract class OtpState extends StateBase {}

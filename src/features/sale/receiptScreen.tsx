@@ -5,8 +5,9 @@ import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { useScreen } from '../../ui/screenSize';
-import { buildSaleReceipt, printReceipt, ReceiptRow } from '../receipt';
-import { PosSaleModel } from './models/posSaleModel';
+import { buildSaleReceipt, printReceipt, ReceiptRow } from '../../ui/receipt';
+import { PosSaleModel } from '../../core/models/pos/posSaleModel';
+import { Printer } from '../../platform/printer/types';
 
 export interface ReceiptScreenProps {
   posSellModel: PosSaleModel;
@@ -16,10 +17,12 @@ export interface ReceiptScreenProps {
   currency?: string;
   /** "SALE", "DEPOSIT" or "WITHDRAWAL". */
   receiptType: string;
+  /** Prints the merchant and customer copies. */
+  printer: Printer;
 }
 
 /** The outcome of an accepted sale, cash-in or cash-out, with its merchant and customer copies. */
-export function ReceiptScreen({ posSellModel, amount, currency, receiptType }: ReceiptScreenProps) {
+export function ReceiptScreen({ posSellModel, amount, currency, receiptType, printer }: ReceiptScreenProps) {
   const nav = useAppNavigation();
   const screen = useScreen();
   const receipt = useMemo(
@@ -30,7 +33,7 @@ export function ReceiptScreen({ posSellModel, amount, currency, receiptType }: R
 
   return (
     <View style={styles.page}>
-      <CustomAppBar backgroundColor={colors.accent} title="Receipt" backButtonOnTab={() => nav.replace('HomeScreen')} />
+      <CustomAppBar backgroundColor={colors.accent} title="Receipt" backButtonOnTap={() => nav.replace('HomeScreen')} />
       <ScrollView contentContainerStyle={styles.content}>
         {receipt.logoUrl !== undefined && !logoFailed ? (
           <Image
@@ -61,7 +64,7 @@ export function ReceiptScreen({ posSellModel, amount, currency, receiptType }: R
             text="Merchant Copy"
             {...accentButton}
             width="100%"
-            onTap={() => void printReceipt('merchant', receipt)}
+            onTap={() => void printReceipt('merchant', receipt, printer)}
           />
         </View>
         <View style={styles.half}>
@@ -69,7 +72,7 @@ export function ReceiptScreen({ posSellModel, amount, currency, receiptType }: R
             text="Customer Copy"
             {...accentButton}
             width="100%"
-            onTap={() => void printReceipt('customer', receipt)}
+            onTap={() => void printReceipt('customer', receipt, printer)}
           />
         </View>
       </View>

@@ -7,15 +7,16 @@ import { ScanResult } from '../../platform/qrScanner/types';
 import { NdefRecord, TagListener } from '../../platform/nfc/types';
 import { FakeSmsCodeSource } from '../../platform/smsCode/fake';
 import { FakePrinter } from '../../platform/printer/fake';
-import { NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../../platform/tokens';
+import { NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../../core/deviceTokens';
 import { SentRequest, jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
+import { sentTo as sentToPath } from '../../testing/fakeBackend';
 import { renderRoute } from '../../testing/renderApp';
 import { setUpTestWorld } from '../../testing/setup';
-import { CardScanResponse } from './models/cardScanResponse';
-import { PosSaleModel } from './models/posSaleModel';
+import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
+import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 
 // The bundled font is read from the package on disk; the app reads it as an asset.
-jest.mock('../receipt/receiptFont', () => ({
+jest.mock('../../ui/pdf/openSansLight', () => ({
   loadOpenSansLight: async () =>
     new Uint8Array(jest.requireActual('node:fs').readFileSync(require.resolve('@expo-google-fonts/open-sans/300Light/OpenSans_300Light.ttf'))),
 }));
@@ -41,7 +42,7 @@ function setUp(answers: Answers = {}, currencies: unknown = { data: [{ name: 'Eu
     new Response(JSON.stringify(currencies), { status: 200, headers: { 'content-type': 'text/html' } }),
   );
   globalThis.fetch = fetchMock as unknown as typeof fetch;
-  const sentTo = (path: string): SentRequest[] => world.http.sent.filter((r) => r.url.endsWith(`/api/${path}`));
+  const sentTo = (path: string): SentRequest[] => sentToPath(world.http, path);
   return { ...world, scanner, nfc, sms, printer, fetchMock, sentTo };
 }
 

@@ -1,8 +1,8 @@
 import { Cubit, StateBase } from '../../core/cubit';
 import { CustomError, describeError } from '../../core/error';
 import { logger } from '../../core/logger';
-import { CurrencyRepository } from './currencyRepository';
-import { CurrencyData } from './models/currencyModel';
+import { CurrencyRepository } from '../../core/repositories/currencyRepository';
+import { CurrencyData } from '../../core/models/pos/currencyModel';
 import { ScanMeRepository } from './scanMeRepository';
 
 export abstract class ScanMeState extends StateBase {}

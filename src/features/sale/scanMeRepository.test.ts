@@ -6,7 +6,7 @@ import { ParseError } from '../../core/models/model';
 import { FakeHttpService, jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
 import { TEST_CONFIG } from '../../testing/setup';
 import { ScanMeRepository } from './scanMeRepository';
-import { Answer, answer, rawTextReply, sentTo } from './testing/saleBackend';
+import { Answer, answer, rawTextReply, sentTo } from '../../testing/fakeBackend';
 
 let http: FakeHttpService;
 let repo: ScanMeRepository;

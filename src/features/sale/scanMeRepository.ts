@@ -2,9 +2,9 @@ import { config } from '../../core/config';
 import { Header } from '../../core/http/header';
 import { HttpService } from '../../core/http/httpService';
 import { decodedObject, decodeTextObject, mapTransport } from '../../core/repositories/transport';
-import { PosSaleModel } from './models/posSaleModel';
-import { PosSendModel } from './models/posSendModel';
-import { PosVerifyModel } from './models/posVerifyModel';
+import { PosSaleModel } from '../../core/models/pos/posSaleModel';
+import { PosSendModel } from '../../core/models/pos/posSendModel';
+import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
 
 /**
  * The three calls of a card sale. Replies are parsed, not judged: a refusal

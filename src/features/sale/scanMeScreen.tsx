@@ -3,26 +3,27 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { logger } from '../../core/logger';
 import { useAppNavigation } from '../../core/navigation';
-import { registry } from '../../core/registry';
-import { QrScannerToken } from '../../platform/tokens';
+import { QrScanner } from '../../platform/qrScanner/types';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { amountButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
-import { filterAmount } from './amountFilter';
-import { CardScanResponse, readCardText } from './models/cardScanResponse';
-import { CurrencyData } from './models/currencyModel';
+import { filterAmount } from '../../core/amountFilter';
+import { CardScanResponse, readCardText } from '../../core/models/pos/cardScanResponse';
+import { CurrencyData } from '../../core/models/pos/currencyModel';
 import { ScanMeCubit, ScanMeLoadingState, SendOTPErrorState, SendOTPSucsssState } from './scanMeCubit';
 
 export interface ScanMeScreenProps {
   /** "barcode": PROCEED scans the card's QR code here; anything else opens the tap-me screen. */
   type: string;
   cubit: ScanMeCubit;
+  /** The camera scanner that reads the card's QR code. */
+  scanner: QrScanner;
 }
 
 /** Where a card sale starts: bill amount, currency, then the card by QR code or NFC tap. */
-export function ScanMeScreen({ type, cubit }: ScanMeScreenProps) {
+export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
   const state = useCubit(cubit);
   const nav = useAppNavigation();
   const [amount, setAmount] = useState('');
@@ -60,7 +61,7 @@ export function ScanMeScreen({ type, cubit }: ScanMeScreenProps) {
     if (scanning.current) return;
     scanning.current = true;
     try {
-      const result = await registry.get(QrScannerToken).scan();
+      const result = await scanner.scan();
       // Gone while the camera was open: no OTP for a screen nobody sees.
       if (!mounted.current) return;
       if (result.kind === 'cancelled') {

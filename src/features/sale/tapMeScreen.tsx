@@ -2,10 +2,8 @@ import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { useAppNavigation } from '../../core/navigation';
-import { registry } from '../../core/registry';
 import { firstRecordText } from '../../platform/nfc/ndefText';
-import { NfcTag } from '../../platform/nfc/types';
-import { NfcReaderToken } from '../../platform/tokens';
+import { NfcReader, NfcTag } from '../../platform/nfc/types';
 import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
@@ -13,13 +11,14 @@ import { LoadingScreen } from '../../ui/loadingScreen';
 import { LottieAnimation } from '../../ui/lottieAnimation';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
-import { CardScanResponse, readCardText } from './models/cardScanResponse';
+import { CardScanResponse, readCardText } from '../../core/models/pos/cardScanResponse';
 import { ScanMeCubit, ScanMeLoadingState, SendOTPErrorState, SendOTPSucsssState } from './scanMeCubit';
 
 export interface TapMeScreenProps {
   amount: string;
   currency: string;
   cubit: ScanMeCubit;
+  reader: NfcReader;
 }
 
 /** The card carried by a tag, or undefined for a tag that is unreadable, foreign or has no card hash. */
@@ -36,14 +35,13 @@ export function cardOfTag(tag: NfcTag): CardScanResponse | undefined {
 }
 
 /** The card sale by NFC: reads the customer card from a tap and asks for its one-time password. */
-export function TapMeScreen({ amount, currency, cubit }: TapMeScreenProps) {
+export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProps) {
   const state = useCubit(cubit);
   const nav = useAppNavigation();
   const screen = useScreen();
   const card = useRef<CardScanResponse | undefined>(undefined);
 
   useEffect(() => {
-    const reader = registry.get(NfcReaderToken);
     let live = true;
     // Each tap, while this screen exists (also under the OTP screen), may start a new OTP request.
     reader
@@ -60,7 +58,7 @@ export function TapMeScreen({ amount, currency, cubit }: TapMeScreenProps) {
       live = false;
       reader.stop().catch(() => undefined);
     };
-  }, [cubit]);
+  }, [cubit, reader]);
 
   useCubitListener(cubit, (s) => {
     if (s instanceof SendOTPErrorState) {

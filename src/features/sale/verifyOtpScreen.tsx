@@ -2,15 +2,15 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { useAppNavigation } from '../../core/navigation';
-import { registry } from '../../core/registry';
-import { SmsCodeSourceToken } from '../../platform/tokens';
+import { SMS_CODE_PATTERN } from '../../platform/smsCode/smsCodePattern';
+import { SmsCodeSource } from '../../platform/smsCode/types';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
-import { CardScanResponse } from './models/cardScanResponse';
-import { OTP_LENGTH, OtpCodeField } from './otpCodeField';
+import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
+import { OTP_LENGTH, OtpCodeField } from '../../ui/otpCodeField';
 import {
   OtpCubit,
   POSSellSucssState,
@@ -26,14 +26,15 @@ export interface VerifyOTPScreenProps {
   amount: string;
   currency: string;
   cubit: OtpCubit;
+  /** Fills the code from an incoming SMS where the platform allows it. */
+  smsCodes: SmsCodeSource;
 }
 
 const FIRST_WAIT_SECONDS = 60;
 const RESEND_WAIT_SECONDS = 15;
-const SMS_CODE = /\d{4,6}/;
 
 /** Takes the customer's one-time password, has it verified, then posts the sale. */
-export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit }: VerifyOTPScreenProps) {
+export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, smsCodes }: VerifyOTPScreenProps) {
   const state = useCubit(cubit);
   const nav = useAppNavigation();
   const [code, setCode] = useState('');
@@ -79,11 +80,11 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit }: V
 
   // The retriever reports one code per listen: each resent code is listened for anew.
   useEffect(() => {
-    return registry.get(SmsCodeSourceToken).listen((message) => {
-      const found = SMS_CODE.exec(message);
+    return smsCodes.listen((message) => {
+      const found = SMS_CODE_PATTERN.exec(message);
       if (found) changeCode(found[0]);
     });
-  }, [smsRound]);
+  }, [smsRound, smsCodes]);
 
   useCubitListener(cubit, (s) => {
     if (s instanceof VerifyOtpLoadingState) {

@@ -3,27 +3,29 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'rea
 import { config } from '../../core/config';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { useAppNavigation } from '../../core/navigation';
-import { registry } from '../../core/registry';
-import { ImageSource } from '../../platform/imagePicker/types';
-import { ImagePickerToken } from '../../platform/tokens';
+import { ImagePicker, ImageSource } from '../../platform/imagePicker/types';
 import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { PinIcon } from '../../ui/icons';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
-import { useRootCubits } from '../../ui/rootCubits';
+import { useRootCubits } from '../../core/signIn/rootCubits';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
-import { LogOutError, LogOutLoading, LogOutSuccess, ProfileChangeSucess } from './logoutCubit';
+import { LogOutError, LogOutLoading, LogOutSuccess, ProfileChangeSucess } from '../../core/signIn/logoutCubit';
 
-export function SettingsScreen() {
+export interface SettingsScreenProps {
+  /** Takes the new profile picture from the camera or the gallery. */
+  picker: ImagePicker;
+}
+
+export function SettingsScreen({ picker }: SettingsScreenProps) {
   const { loginCubit, logoutCubit } = useRootCubits();
   const state = useCubit(logoutCubit);
   useCubit(loginCubit); // the profile redraws on every sign-in state
   const nav = useAppNavigation();
   const screen = useScreen();
-  const [picker] = useState(() => registry.get(ImagePickerToken));
   const [dialogOpen, setDialogOpen] = useState(false);
 
   useCubitListener(logoutCubit, (s) => {

@@ -2,7 +2,7 @@ import { CustomError } from '../../core/error';
 import { Header } from '../../core/http/header';
 import { HttpService } from '../../core/http/httpService';
 import { registry } from '../../core/registry';
-import { recordStates } from '../dashboard/testing/states';
+import { recordStates } from '../../testing/states';
 import { statusFailure, textReply } from '../../testing/fakeHttp';
 import { setUpTestWorld } from '../../testing/setup';
 import {
@@ -13,7 +13,7 @@ import {
   TransactionLoadedState,
   TransactionLoadingState,
 } from './transactionCubit';
-import { Transaction, TransactionModel } from './transactionModel';
+import { Transaction, TransactionModel } from '../../core/models/wallet/transactionModel';
 import { TransactionsRepository } from './transactionsRepository';
 
 const EMAIL = 'merchant@example.com';

@@ -1,7 +1,7 @@
 import { Cubit, StateBase } from '../../core/cubit';
 import { describeError, failureMessage } from '../../core/error';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
-import { Transaction, TransactionModel } from './transactionModel';
+import { Transaction, TransactionModel } from '../../core/models/wallet/transactionModel';
 import { searchTransactions } from './transactionSearch';
 import { TransactionsRepository } from './transactionsRepository';
 

@@ -6,11 +6,11 @@ import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { useScreen } from '../../ui/screenSize';
 import { TalvoSearch } from '../../ui/talvoSearch';
-import { TransactionBuilder } from '../dashboard/transactionBuilder';
-import { useTransactionDetailDialog } from '../dashboard/transactionDetailDialog';
-import { directionLetterOf, rowOf, statusLetterOf } from '../dashboard/transactionRows';
+import { TransactionBuilder } from '../../ui/transactions/transactionBuilder';
+import { useTransactionDetailDialog } from '../../ui/transactions/transactionDetailDialog';
+import { directionLetterOf, transactionRowProps, statusLetterOf } from '../../ui/transactions/transactionRows';
 import { SearchResultLoaded, TransactionCubit, TransactionLoadedState, TransactionLoadingState } from './transactionCubit';
-import { Transaction } from './transactionModel';
+import { Transaction } from '../../core/models/wallet/transactionModel';
 
 type Entry = { t: Transaction; key: string };
 
@@ -41,11 +41,11 @@ export function TransactionScreen({ cubit }: { cubit: TransactionCubit }) {
   }, [cubit]);
 
   const loadedRow = useCallback<ListRenderItem<Entry>>(
-    ({ item }) => <TransactionBuilder {...rowOf(item.t, directionLetterOf(item.t))} onTap={() => showMyDialog(item.t)} />,
+    ({ item }) => <TransactionBuilder {...transactionRowProps(item.t, directionLetterOf(item.t))} onTap={() => showMyDialog(item.t)} />,
     [showMyDialog],
   );
   const resultRow = useCallback<ListRenderItem<Entry>>(
-    ({ item }) => <TransactionBuilder {...rowOf(item.t, statusLetterOf(item.t))} onTap={() => showMyDialog(item.t)} />,
+    ({ item }) => <TransactionBuilder {...transactionRowProps(item.t, statusLetterOf(item.t))} onTap={() => showMyDialog(item.t)} />,
     [showMyDialog],
   );
 

@@ -1,4 +1,4 @@
-import { Transaction } from './transactionModel';
+import { Transaction } from '../../core/models/wallet/transactionModel';
 import { searchTransactions } from './transactionSearch';
 
 const t = (amount: string | undefined, description: string | undefined, id = `${amount}/${description}`) =>

@@ -1,4 +1,4 @@
-import { Transaction } from './transactionModel';
+import { Transaction } from '../../core/models/wallet/transactionModel';
 
 /** Records kept under one id, amount and description: a few in a list, many split by their time. */
 type Bucket = Transaction[] | Map<number, Transaction[]>;

@@ -2,7 +2,7 @@ import { config } from '../../core/config';
 import { Header } from '../../core/http/header';
 import { HttpService } from '../../core/http/httpService';
 import { decodeTextObject, mapTransport } from '../../core/repositories/transport';
-import { TransactionModel } from './transactionModel';
+import { TransactionModel } from '../../core/models/wallet/transactionModel';
 
 /** The signed-in merchant's wallet transactions. */
 export class TransactionsRepository {

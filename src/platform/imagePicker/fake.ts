@@ -1,4 +1,4 @@
-import { UploadFile } from '../../core/http/httpService';
+import { UploadFile } from '../uploadFile';
 import { ImagePicker, ImageSource } from './types';
 
 /** Hands out the queued pictures; undefined plays a cancel. */

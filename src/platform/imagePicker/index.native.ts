@@ -1,5 +1,5 @@
 import * as ExpoImagePicker from 'expo-image-picker';
-import { UploadFile } from '../../core/http/httpService';
+import { UploadFile } from '../uploadFile';
 import { ImagePicker, ImageSource } from './types';
 
 /** Phones: the system camera or photo library; the part is the picked file. */

@@ -1,5 +1,5 @@
 import * as ExpoImagePicker from 'expo-image-picker';
-import { UploadFile } from '../../core/http/httpService';
+import { UploadFile } from '../uploadFile';
 import { ImagePicker, ImageSource } from './types';
 
 /** Browser: the file picker (and the camera where the browser offers it); the part carries the file's bytes. */

@@ -1,4 +1,4 @@
-import { UploadFile } from '../../core/http/httpService';
+import { UploadFile } from '../uploadFile';
 
 export type ImageSource = 'camera' | 'gallery';
 

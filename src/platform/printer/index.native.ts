@@ -1,11 +1,11 @@
 import { File, Paths } from 'expo-file-system';
 import * as Print from 'expo-print';
+import { fileNameOfJob } from './fileName';
 import { Printer } from './types';
 
 /** A file name made of the job name's safe characters. */
 export function pdfFileName(jobName: string, now = Date.now()): string {
-  const base = jobName.replace(/[^A-Za-z0-9_]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60) || 'document';
-  return `${base}-${now}.pdf`;
+  return `${fileNameOfJob(jobName, 60)}-${now}.pdf`;
 }
 
 /**

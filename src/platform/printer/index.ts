@@ -1,3 +1,4 @@
+import { fileNameOfJob } from './fileName';
 import { Printer } from './types';
 
 /**
@@ -37,7 +38,7 @@ let previous: (() => void) | undefined;
 function downloadPdf(url: string, jobName: string): void {
   const link = document.createElement('a');
   link.href = url;
-  link.download = `${jobName.replace(/[^A-Za-z0-9_]+/g, '-').replace(/^-+|-+$/g, '') || 'document'}.pdf`;
+  link.download = `${fileNameOfJob(jobName)}.pdf`;
   link.rel = 'noopener';
   document.body.appendChild(link);
   link.click();

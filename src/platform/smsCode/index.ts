@@ -1,7 +1,5 @@
+import { SMS_CODE_PATTERN } from './smsCodePattern';
 import { SmsCodeSource } from './types';
-
-/** What the OTP screens accept from an SMS: the first run of four to six digits. */
-export const SMS_CODE_PATTERN = /\d{4,6}/;
 
 interface OtpCredentialLike {
   readonly code?: unknown;

@@ -1,7 +1,6 @@
 import { describeError } from '../../core/error';
 import { logger } from '../../core/logger';
-import { registry } from '../../core/registry';
-import { PrinterToken } from '../../platform/tokens';
+import { Printer } from '../../platform/printer/types';
 import { loadReceiptPrinting } from './loadReceiptPrinting';
 import { ReceiptCopy } from './receiptText';
 import { SaleReceipt } from './saleReceipt';
@@ -12,14 +11,14 @@ export { buildSaleReceipt } from './saleReceipt';
 export type { ReceiptSale, ReceiptSaleData, SaleReceipt, SaleReceiptArgs } from './saleReceipt';
 
 /**
- * Builds and prints one copy of the receipt through the registry's printer.
+ * Builds and prints one copy of the receipt on `printer`.
  * Never fails: when the font, the PDF or the printer fails, nothing is printed,
  * nothing is shown, and the result is false.
  */
-export async function printReceipt(copy: ReceiptCopy, receipt: SaleReceipt): Promise<boolean> {
+export async function printReceipt(copy: ReceiptCopy, receipt: SaleReceipt, printer: Printer): Promise<boolean> {
   try {
     const { printSaleReceipt } = await loadReceiptPrinting();
-    await printSaleReceipt(copy, receipt, registry.get(PrinterToken));
+    await printSaleReceipt(copy, receipt, printer);
     return true;
   } catch (e) {
     logger.debug(`Receipt not printed: ${describeError(e)}`);

@@ -1,12 +1,10 @@
 import { logger } from '../../core/logger';
-import { registry } from '../../core/registry';
 import { FakePrinter } from '../../platform/printer/fake';
-import { PrinterToken } from '../../platform/tokens';
-import { PosSaleModel } from '../sale/models/posSaleModel';
+import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { buildSaleReceipt, printReceipt } from './index';
 
 const mockFont = { fail: false };
-jest.mock('./receiptFont', () => ({
+jest.mock('../pdf/openSansLight', () => ({
   loadOpenSansLight: async () => {
     if (mockFont.fail) throw new Error('font asset missing');
     return new Uint8Array(jest.requireActual('node:fs').readFileSync(require.resolve('@expo-google-fonts/open-sans/300Light/OpenSans_300Light.ttf')));
@@ -26,12 +24,11 @@ describe('printReceipt', () => {
   beforeEach(() => {
     mockFont.fail = false;
     printer = new FakePrinter();
-    registry.registerInstance(PrinterToken, printer);
   });
 
   it('hands one PDF per copy to the printer', async () => {
-    expect(await printReceipt('merchant', receipt)).toBe(true);
-    expect(await printReceipt('customer', receipt)).toBe(true);
+    expect(await printReceipt('merchant', receipt, printer)).toBe(true);
+    expect(await printReceipt('customer', receipt, printer)).toBe(true);
     expect(printer.jobs.map((j) => j.jobName)).toEqual(['Receipt - merchant copy', 'Receipt - customer copy']);
     expect(new TextDecoder().decode(printer.jobs[0].bytes.subarray(0, 5))).toBe('%PDF-');
     expect(printer.jobs[0].bytes.length).toBeGreaterThan(printer.jobs[1].bytes.length);
@@ -42,7 +39,7 @@ describe('printReceipt', () => {
     ['the font cannot be loaded', () => (mockFont.fail = true)],
   ])('resolves false, printing nothing, when %s', async (_name, breakIt) => {
     breakIt();
-    await expect(printReceipt('merchant', receipt)).resolves.toBe(false);
+    await expect(printReceipt('merchant', receipt, printer)).resolves.toBe(false);
     expect(printer.jobs).toEqual([]);
   });
 });

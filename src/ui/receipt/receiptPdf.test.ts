@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PosSaleModel } from '../sale/models/posSaleModel';
+import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { buildSaleReceiptPdf, PAGE_MARGIN, PAGE_WIDTH } from './receiptPdf';
 import { ReceiptCopy } from './receiptText';
 import { buildSaleReceipt, SaleReceiptArgs } from './saleReceipt';

@@ -1,5 +1,5 @@
 import { Printer } from '../../platform/printer/types';
-import { loadOpenSansLight } from './receiptFont';
+import { loadOpenSansLight } from '../pdf/openSansLight';
 import { buildSaleReceiptPdf } from './receiptPdf';
 import { ReceiptCopy } from './receiptText';
 import { SaleReceipt } from './saleReceipt';

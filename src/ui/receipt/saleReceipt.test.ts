@@ -1,4 +1,4 @@
-import { PosSaleModel } from '../sale/models/posSaleModel';
+import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { collapseBlankRuns, copyLine } from './receiptText';
 import { buildSaleReceipt, SaleReceipt } from './saleReceipt';
 

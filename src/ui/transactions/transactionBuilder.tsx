@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { capitalize } from '../../core/text';
-import { colors } from '../../ui/colors';
-import { useScreen } from '../../ui/screenSize';
+import { colors } from '../colors';
+import { useScreen } from '../screenSize';
 
 export interface TransactionBuilderProps {
   /** Shown in the circle at the start of the row. */

@@ -1,8 +1,8 @@
 import React, { useCallback, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../ui/colors';
-import { accentButton, PrimaryButton } from '../../ui/primaryButton';
-import { useScreen } from '../../ui/screenSize';
+import { colors } from '../colors';
+import { accentButton, PrimaryButton } from '../primaryButton';
+import { useScreen } from '../screenSize';
 import { AnyTransaction, dateTextOf } from './transactionRows';
 
 /** The label/value lines of the dialog, in order; an absent value is "". */

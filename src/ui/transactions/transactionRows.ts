@@ -1,7 +1,7 @@
 import { formatDate } from '../../core/text';
-import { colors } from '../../ui/colors';
-import * as wallet from '../transactions/transactionModel';
-import { Transaction } from './dashboardModel';
+import { colors } from '../colors';
+import * as wallet from '../../core/models/wallet/transactionModel';
+import { Transaction } from '../../core/models/wallet/dashboardModel';
 
 /** A transaction of either reply; both carry the same fields. */
 export type AnyTransaction = Transaction | wallet.Transaction;
@@ -32,7 +32,7 @@ export function directionLetterOf(t: AnyTransaction): string {
 }
 
 /** The row inputs of a transaction, with the given leading letter; a tap is up to the screen. */
-export function rowOf(t: AnyTransaction, leading: string) {
+export function transactionRowProps(t: AnyTransaction, leading: string) {
   return {
     leading,
     title: titleOf(t),

@@ -1,4 +1,4 @@
-import { defineModel, ParseError, text } from '../../../core/models/model';
+import { defineModel, ParseError, text } from '../model';
 
 /**
  * The customer's card as its QR code or NFC tag carries it: a JSON object

@@ -1,4 +1,4 @@
-import { defineModel, int, recordList, text } from '../../../core/models/model';
+import { defineModel, int, recordList, text } from '../model';
 
 /** One selectable currency; the drop-downs show only the code. */
 export class CurrencyData extends defineModel('CurrencyData', {

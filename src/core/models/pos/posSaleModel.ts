@@ -1,6 +1,6 @@
-import { merchantAddressFields } from '../../../core/models/loginModel';
-import { Message } from '../../../core/models/message';
-import { dateTime, defineModel, int, record, text } from '../../../core/models/model';
+import { merchantAddressFields } from '../loginModel';
+import { Message } from '../message';
+import { dateTime, defineModel, int, record, text } from '../model';
 
 export { Message };
 

@@ -1,4 +1,4 @@
-import { defineModel, text } from '../../../core/models/model';
+import { defineModel, text } from '../model';
 
 /** The reply of the send-OTP calls (`send-otp`, `send-cashotp`). */
 export class PosSendModel extends defineModel('PosSendModel', {

@@ -1,4 +1,4 @@
-import { defineModel, text } from '../../../core/models/model';
+import { defineModel, text } from '../model';
 
 /** The reply of the verify-OTP calls (`verify-otp`, `verify-cashotp`). */
 export class PosVerifyModel extends defineModel('PosVerifyModel', {

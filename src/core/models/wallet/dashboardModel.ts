@@ -1,4 +1,4 @@
-import { defineModel, Field, record, recordList } from '../../core/models/model';
+import { defineModel, Field, record, recordList } from '../model';
 import { statusFields, transactionFields, walletBalanceFields } from './walletFields';
 
 /** The back-end's verdict on the dashboard request. */

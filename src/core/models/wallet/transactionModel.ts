@@ -1,5 +1,5 @@
-import { defineModel, record, recordList } from '../../core/models/model';
-import { statusFields, transactionFields, walletBalanceFields } from '../dashboard/walletFields';
+import { defineModel, record, recordList } from '../model';
+import { statusFields, transactionFields, walletBalanceFields } from './walletFields';
 
 /** The back-end's verdict on the wallet-transactions request. */
 export class Status extends defineModel('Status', statusFields) {}

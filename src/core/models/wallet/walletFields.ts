@@ -1,4 +1,4 @@
-import { dateTime, double, int, text } from '../../core/models/model';
+import { dateTime, double, int, text } from '../model';
 
 /*
  * The fields the dashboard and wallet-transactions replies share. Each reply's

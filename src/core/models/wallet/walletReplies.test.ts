@@ -1,17 +1,9 @@
-import { ModelDateTime } from '../../core/models/dateTime';
-import * as tx from '../transactions/transactionModel';
+import { ModelDateTime } from '../dateTime';
+import * as tx from './transactionModel';
 import { DashboardModel, Transaction, WalletBalance } from './dashboardModel';
+import { coffeeBeansSale } from './testing/transactionJson';
 
-const sale = {
-  user_id: 7,
-  transaction_id: 'T-1',
-  currency: 'USD',
-  amount: '-12.50',
-  transaction_status: 'completed',
-  payment_status: 'success',
-  created_at: '2024-03-05T14:07:09.000Z',
-  description: 'coffee beans',
-};
+const sale = coffeeBeansSale;
 
 const reply = {
   wallet_balance: {
