@@ -30,6 +30,7 @@
  */
 import { isIPv6 } from 'node:net';
 import { hmacHex } from '../lib/secrets';
+import type { AddedFailure, ThrottleStore } from '../store/throttleStore';
 
 export interface SignInThrottlePolicy {
   /** Failures per address, for accounts that are not its own, before delays start. */
@@ -54,40 +55,6 @@ export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottlePolicy = {
   forgetAfterMs: 24 * 60 * 60 * 1000,
   knownForMs: 30 * 24 * 60 * 60 * 1000,
 };
-
-export interface FailureCount {
-  failures: number;
-  lastFailureAt: number;
-}
-
-/** A failure added by `addFailures`, and what its key held before, so that it can be taken back. */
-export interface AddedFailure {
-  key: string;
-  at: number;
-  previous: FailureCount | undefined;
-}
-
-/**
- * Where the counts live. Kept in the database so that every server process
- * on it sees the same counts; each method is one atomic step.
- */
-export interface ThrottleStore {
-  /** The counts under `keys` whose last failure is after `since`. */
-  readFailures(keys: string[], since: number): Promise<Map<string, FailureCount>>;
-  /**
-   * Adds one failure at `now` under each key, in one step; a count whose last
-   * failure is not after `since` starts over. Returns, per key, the count
-   * before this failure (undefined when there was none or it started over).
-   */
-  addFailures(keys: string[], now: number, since: number): Promise<AddedFailure[]>;
-  /** Takes failures back: one less each, and the previous last-failure time when no other failure came since. */
-  removeFailures(added: AddedFailure[]): Promise<void>;
-  /** When the pair last signed in, if it is recorded. */
-  lastSignIn(pairKey: string): Promise<number | undefined>;
-  recordSignIn(pairKey: string, at: number): Promise<void>;
-  /** Drops counts whose last failure is before `failuresBefore` and sign-ins before `signInsBefore`. */
-  prune(failuresBefore: number, signInsBefore: number): Promise<void>;
-}
 
 export type ThrottleGate =
   | { ok: true; ticket: ThrottleTicket }
@@ -182,7 +149,7 @@ export class SignInThrottle {
   }
 
   /** How long an attempt must still wait after `count`'s failures. */
-  private waitMs(count: FailureCount | undefined, free: number, now: number): number {
+  private waitMs(count: { failures: number; lastFailureAt: number } | undefined, free: number, now: number): number {
     if (!count || count.failures < free) return 0;
     const doublings = Math.min(count.failures - free, 40);
     const delay = Math.min(this.policy.firstDelayMs * 2 ** doublings, this.policy.maxDelayMs);

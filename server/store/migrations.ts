@@ -170,6 +170,24 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE crypto_cards ADD COLUMN lock_count INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 3,
+    description: 'sign-in throttle: failure counts, and the addresses each account signed in from',
+    sql: `
+      CREATE TABLE sign_in_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure_at INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_failure_at);
+
+      CREATE TABLE sign_ins (
+        pair_key TEXT PRIMARY KEY,
+        last_sign_in_at INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX sign_ins_by_time ON sign_ins (last_sign_in_at);
+    `,
+  },
 ];
 
 /** Applies the migrations not yet recorded; returns the versions applied now. */

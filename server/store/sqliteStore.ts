@@ -9,6 +9,7 @@ import { SqliteCardStore } from './sqliteCardStore';
 import { SqliteDatabase, type SqliteOptions } from './sqliteDatabase';
 import { SqliteLedgerStore } from './sqliteLedgerStore';
 import { SqliteOtpStore } from './sqliteOtpStore';
+import { SqliteThrottleStore } from './sqliteThrottleStore';
 import { applySeed } from './sqliteSeed';
 import type { MetaStore, SeedPlan, Store } from './types';
 
@@ -49,6 +50,7 @@ export class SqliteStore implements Store {
   readonly cards: SqliteCardStore;
   readonly otps: SqliteOtpStore;
   readonly ledger: SqliteLedgerStore;
+  readonly throttles: SqliteThrottleStore;
 
   constructor(path: string, options: SqliteStoreOptions = {}) {
     this.database = new SqliteDatabase(path, options);
@@ -57,6 +59,7 @@ export class SqliteStore implements Store {
     this.cards = new SqliteCardStore(this.database);
     this.otps = new SqliteOtpStore(this.database);
     this.ledger = new SqliteLedgerStore(this.database, this.otps);
+    this.throttles = new SqliteThrottleStore(this.database);
   }
 
   async seedOnce(plan: SeedPlan): Promise<boolean> {

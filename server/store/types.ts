@@ -10,6 +10,7 @@
  *
  * Times are milliseconds since the epoch; money is integer minor units.
  */
+import type { ThrottleStore } from './throttleStore';
 
 export type OwnerType = 'user' | 'card' | 'crypto_card';
 export interface OwnerRef {
@@ -289,6 +290,7 @@ export interface Store {
   cards: CardStore;
   otps: OtpStore;
   ledger: LedgerStore;
+  throttles: ThrottleStore;
   /** Loads the demo data in one transaction unless it was loaded before. Returns false when it was. */
   seedOnce(plan: SeedPlan): Promise<boolean>;
   close(): Promise<void>;
