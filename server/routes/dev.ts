@@ -186,6 +186,8 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
           type: 'invalid_request_error',
           code: 'payment_intent_unexpected_state',
           message: `This PaymentIntent's status is ${intent.status}, so it cannot be confirmed.`,
+          // As the real API does: a sheet whose confirmation reply was lost learns here that the payment went through.
+          payment_intent: intentJson(intent),
         },
       });
     }

@@ -96,6 +96,8 @@ describe('Stripe card payments', () => {
     for (const [name, clientSecret, key, status] of cases) {
       assert.equal((await confirm(server.app, created['id'], clientSecret, key)).statusCode, status, name);
     }
+    const again = parseText(await confirm(server.app, created['id'], created['client_secret'], keys.publishable));
+    assert.deepEqual([again['error'].code, again['error'].payment_intent.status], ['payment_intent_unexpected_state', 'succeeded']);
   });
 
   test('a paid intent is recorded once however often it is sent, also all at once, and listed once', async () => {
