@@ -1,4 +1,4 @@
-import { filterAmount } from './amountFilter';
+import { filterAmount, filterDigits } from './amountFilter';
 
 /** Replays typing one character at a time, filtering after each keystroke as the field does. */
 function typeKeys(keys: string): string {
@@ -18,7 +18,11 @@ describe('amount filter', () => {
     ['abc', ''],
     ['.5', '5'], // the point is dropped, the digit typed after it is kept
     ['1..2', '1.2'],
-    ['1,5', '15'],
+    // a comma is the decimal separator, as keyboards in many regions offer it
+    ['1,5', '1.5'],
+    ['1,50', '1.50'],
+    ['1,505', '1.50'],
+    ['1,,5', '1.5'],
     ['-3', '3'],
     ['１２', ''], // full-width digits are not digits here
   ];
@@ -34,9 +38,28 @@ describe('amount filter', () => {
     [' 12', ''],
     ['12 34', '12'],
     ['1e5', '1'],
+    ['1,5', '1.5'],
+    ['1,50', '1.50'],
+    // with a point present, commas group digits
+    ['1,250.50', '1250.50'],
+    [',5', ''],
     ['', ''],
   ];
   it.each(pasted)('pasting %p leaves %p', (text, expected) => {
     expect(filterAmount(text)).toBe(expected);
+  });
+});
+
+describe('digits filter', () => {
+  it.each([
+    ['20', '20'],
+    ['0050', '0050'],
+    ['2.5', '25'],
+    ['1,000', '1000'],
+    ['-3 ', '3'],
+    ['１２', ''],
+    ['', ''],
+  ])('%p leaves %p', (text, expected) => {
+    expect(filterDigits(text)).toBe(expected);
   });
 });

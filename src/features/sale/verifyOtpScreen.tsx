@@ -9,6 +9,7 @@ import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
+import { useCountdown } from '../../ui/useCountdown';
 import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
 import { OTP_LENGTH, OtpCodeField } from '../../ui/otpCodeField';
 import {
@@ -38,31 +39,12 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
   const state = useCubit(cubit);
   const nav = useAppNavigation();
   const [code, setCode] = useState('');
-  const [remaining, setRemaining] = useState(FIRST_WAIT_SECONDS);
+  const { remaining, restart: restartCountdown } = useCountdown(FIRST_WAIT_SECONDS);
   /** Counts successful resends; the SMS code retriever listens once per sent code. */
   const [smsRound, setSmsRound] = useState(0);
-  const remainingRef = useRef(FIRST_WAIT_SECONDS);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const input = useRef<TextInput>(null);
   // The sale runs after a verified code without a redraw: the loading page stays with its text.
   const loadingMessage = useRef('Verifying OTP');
-
-  const stopTimer = () => {
-    if (timer.current !== undefined) clearInterval(timer.current);
-    timer.current = undefined;
-  };
-
-  const startTimer = () => {
-    stopTimer();
-    timer.current = setInterval(() => {
-      if (remainingRef.current !== 0) {
-        remainingRef.current -= 1;
-        setRemaining(remainingRef.current);
-      } else {
-        stopTimer();
-      }
-    }, 1000);
-  };
 
   const changeCode = (text: string) => {
     setCode(text);
@@ -71,12 +53,6 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
       Keyboard.dismiss();
     }
   };
-
-  useEffect(() => {
-    startTimer();
-    return stopTimer;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   // The retriever reports one code per listen: each resent code is listened for anew.
   useEffect(() => {
@@ -102,9 +78,7 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
     } else if (s instanceof ResendOtpSendSucssState) {
       setCode('');
       setSmsRound((round) => round + 1);
-      remainingRef.current = RESEND_WAIT_SECONDS;
-      setRemaining(RESEND_WAIT_SECONDS);
-      startTimer();
+      restartCountdown(RESEND_WAIT_SECONDS);
       showSnackBar(s.message);
     }
   });
