@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { logger } from '../../core/logger';
 import { useAppNavigation } from '../../core/navigation';
@@ -12,6 +12,7 @@ import { showSnackBar } from '../../ui/snackBar';
 import { filterAmount } from '../../core/amountFilter';
 import { CardScanResponse, readCardText } from '../../core/models/pos/cardScanResponse';
 import { CurrencyData } from '../../core/models/pos/currencyModel';
+import { CurrencyDropdown } from '../../ui/currencyDropdown';
 import { ScanMeCubit, ScanMeLoadingState, SendOTPErrorState, SendOTPSucsssState } from './scanMeCubit';
 
 export interface ScanMeScreenProps {
@@ -132,52 +133,6 @@ export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
   );
 }
 
-interface CurrencyDropdownProps {
-  currencies: readonly CurrencyData[];
-  value: string | undefined;
-  hint: string;
-  onChoose: (code: string | undefined) => void;
-}
-
-/** The currency choice: shows the chosen code (the hint until one is chosen) and lists the codes when opened. */
-function CurrencyDropdown({ currencies, value, hint, onChoose }: CurrencyDropdownProps) {
-  const [open, setOpen] = useState(false);
-  return (
-    <View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Currency"
-        accessibilityState={{ expanded: open }}
-        onPress={() => setOpen((o) => !o)}
-        style={styles.dropdown}
-      >
-        <Text style={value === undefined ? styles.hint : styles.code}>{value ?? hint}</Text>
-        {/* Drawn, not a glyph: a font without U+25BE would show a box. */}
-        <View style={styles.caret} />
-      </Pressable>
-      {open && (
-        <View accessibilityRole="menu" style={styles.menu}>
-          {currencies.map((c, i) => (
-            <Pressable
-              // The list may hold the same code twice.
-              key={`${i}-${c.code ?? ''}`}
-              accessibilityRole="menuitem"
-              accessibilityLabel={c.code ?? ''}
-              onPress={() => {
-                setOpen(false);
-                onChoose(c.code);
-              }}
-              style={styles.option}
-            >
-              <Text style={styles.code}>{c.code ?? ''}</Text>
-            </Pressable>
-          ))}
-        </View>
-      )}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   form: { padding: 16 },
@@ -186,28 +141,5 @@ const styles = StyleSheet.create({
   currency: { flex: 2, marginRight: 8 },
   amount: { flex: 3 },
   amountInput: { fontSize: 28, borderBottomWidth: 1, borderColor: colors.grey, paddingVertical: 6, color: colors.black },
-  dropdown: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderBottomWidth: 1,
-    borderColor: colors.grey,
-    paddingVertical: 12,
-  },
-  hint: { fontSize: 18, color: colors.grey },
-  code: { fontSize: 18, color: colors.black },
-  caret: {
-    width: 0,
-    height: 0,
-    borderLeftWidth: 5,
-    borderRightWidth: 5,
-    borderTopWidth: 6,
-    borderLeftColor: 'transparent',
-    borderRightColor: 'transparent',
-    borderTopColor: colors.grey,
-    marginRight: 4,
-  },
-  menu: { borderWidth: 1, borderColor: colors.grey, borderRadius: 6, backgroundColor: colors.white, marginTop: 4 },
-  option: { paddingVertical: 10, paddingHorizontal: 12 },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 24 },
 });
