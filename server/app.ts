@@ -37,6 +37,7 @@ import { apiRoutes } from './routes/api';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
 import { AuthService, DEFAULT_AUTH_POLICY, type AuthPolicy } from './services/auth';
+import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle, type SignInThrottlePolicy } from './services/signInThrottle';
 import { DEFAULT_OTP_POLICY, OtpService, type OtpPolicy } from './services/otp';
 import { DEFAULT_PIN_POLICY, PaymentService, type PinPolicy } from './services/payments';
 import { DevOutbox, type SmsSender } from './services/sms';
@@ -102,6 +103,8 @@ export interface ServerOptions {
   /** Loads the demo accounts and cards into a new database; defaults to true. */
   seed?: boolean;
   auth?: Partial<AuthPolicy>;
+  /** Delays after failed sign-ins (see services/signInThrottle.ts). */
+  signInThrottle?: Partial<SignInThrottlePolicy>;
   otp?: Partial<OtpPolicy>;
   pin?: Partial<PinPolicy>;
   /** Cost of the password and PIN hashes created by the seed. */
@@ -159,7 +162,13 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
 
   const pos: PosContext = {
     store,
-    auth: new AuthService(store.accounts, secret, clock, { ...DEFAULT_AUTH_POLICY, ...options.auth }),
+    auth: new AuthService(
+      store.accounts,
+      secret,
+      clock,
+      { ...DEFAULT_AUTH_POLICY, ...options.auth },
+      new SignInThrottle(store.throttles, secret, clock, { ...DEFAULT_SIGN_IN_THROTTLE, ...options.signInThrottle }),
+    ),
     otp: new OtpService(store.cards, store.otps, sms, secret, clock, { ...DEFAULT_OTP_POLICY, ...options.otp }),
     payments: new PaymentService(store.cards, store.otps, store.ledger, secret, clock, { ...DEFAULT_PIN_POLICY, ...options.pin }),
     stripeRecords: new StripeRecordService(store.ledger, stripeGateway, clock),

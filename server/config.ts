@@ -22,6 +22,11 @@
  *   POS_OTP_RESEND_INTERVAL_S  shortest time between two codes for one card (10)
  *   POS_OTP_MAX_PER_WINDOW     codes per card in ten minutes (8)
  *   POS_OTP_MAX_WRONG_PER_DAY  wrong codes per card in 24 hours before it gets no more codes (20)
+ *   POS_SIGN_IN_FREE_PER_ADDRESS   failed sign-ins from one address (for accounts it has not
+ *                              signed in to) before each further try must wait (20)
+ *   POS_SIGN_IN_FREE_PER_ACCOUNT   failed sign-ins for one account from addresses it has not
+ *                              signed in from, and from each one it has, before waits start (10)
+ *   POS_SIGN_IN_MAX_DELAY_S    the wait after a failed sign-in doubles from 1 s up to this (900)
  *   POS_HEADERS_TIMEOUT_S      the request line and headers must arrive within it (10)
  *   POS_REQUEST_TIMEOUT_S      the whole request, body included, must arrive within it (60;
  *                              a 5 MB picture at 100 KB/s takes 50 s)
@@ -101,6 +106,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
       ...(env['POS_OTP_RESEND_INTERVAL_S'] ? { minResendIntervalMs: numberSetting(env, 'POS_OTP_RESEND_INTERVAL_S') * 1000 } : {}),
       ...(env['POS_OTP_MAX_PER_WINDOW'] ? { maxPerWindow: numberSetting(env, 'POS_OTP_MAX_PER_WINDOW') } : {}),
       ...(env['POS_OTP_MAX_WRONG_PER_DAY'] ? { maxWrongPerCard: numberSetting(env, 'POS_OTP_MAX_WRONG_PER_DAY') } : {}),
+    },
+    signInThrottle: {
+      ...(env['POS_SIGN_IN_FREE_PER_ADDRESS'] ? { addressFreeFailures: numberSetting(env, 'POS_SIGN_IN_FREE_PER_ADDRESS') } : {}),
+      ...(env['POS_SIGN_IN_FREE_PER_ACCOUNT']
+        ? { accountFreeFailures: numberSetting(env, 'POS_SIGN_IN_FREE_PER_ACCOUNT'), ownFreeFailures: numberSetting(env, 'POS_SIGN_IN_FREE_PER_ACCOUNT') }
+        : {}),
+      ...(env['POS_SIGN_IN_MAX_DELAY_S'] ? { maxDelayMs: numberSetting(env, 'POS_SIGN_IN_MAX_DELAY_S') * 1000 } : {}),
     },
     connections: {
       ...(env['POS_HEADERS_TIMEOUT_S'] ? { headersTimeoutMs: numberSetting(env, 'POS_HEADERS_TIMEOUT_S') * 1000 } : {}),

@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { hasControlCharacters } from '../lib/controlCharacters';
 import { detectImageType } from '../lib/imageType';
 import { formatMinor, formatSignedMinor, minorToNumber } from '../lib/money';
 import { messageLists, objectBody, sendHttpError, sendLabelledJson, sendTextJson } from '../lib/replies';
@@ -59,7 +60,17 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/loginapp', { config: { auth: 'apiKey' } }, async (request, reply) => {
     const credentials = objectBody(objectBody(request.body)['user']);
-    const outcome = await pos.auth.login(credentials['email'], credentials['password']);
+    const password = credentials['password'];
+    if (typeof password === 'string' && hasControlCharacters(password)) {
+      return sendTextJson(reply, { result: 'failure', message: 'The password must not contain control characters' });
+    }
+    const outcome = await pos.auth.login(credentials['email'], password, request.ip);
+    if (!outcome.ok && outcome.retryAfterMs !== undefined) {
+      const seconds = Math.max(1, Math.ceil(outcome.retryAfterMs / 1000));
+      const wait = seconds < 120 ? `${seconds} ${seconds === 1 ? 'second' : 'seconds'}` : `${Math.ceil(seconds / 60)} minutes`;
+      reply.header('retry-after', String(seconds));
+      return sendTextJson(reply, { result: 'failure', message: `Too many failed sign-ins. Try again in ${wait}` });
+    }
     if (!outcome.ok) return sendTextJson(reply, { result: 'failure', message: 'Invalid email or password' });
     const { user, token } = outcome;
     const wallet = await pos.store.ledger.getWallet({ type: 'user', id: user.id }, user.primaryCurrency);
@@ -359,4 +370,3 @@ function sendRefusalJson(reply: FastifyReply, field: string, refusal: Refusal): 
     message: messageLists('error', field, refusal.message),
   });
 }
-

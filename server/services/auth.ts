@@ -9,8 +9,10 @@
  * stored password hash is the one it was verified against, so a password
  * change ends it at once.
  */
+import { hasControlCharacters } from '../lib/controlCharacters';
 import { dummySecretHash, hashSecret, hmacHex, randomToken, sha256Hex, verifySecret } from '../lib/secrets';
 import type { AccountStore, UserRecord } from '../store/types';
+import { addressGroup, type SignInThrottle } from './signInThrottle';
 
 export interface AuthPolicy {
   tokenTtlMs: number;
@@ -31,7 +33,11 @@ interface CachedCredential {
   expiresAt: number;
 }
 
-export type LoginOutcome = { ok: true; user: UserRecord; token: string } | { ok: false };
+/** `retryAfterMs`: the attempt was refused by the sign-in throttle before the password was checked. */
+export type LoginOutcome = { ok: true; user: UserRecord; token: string } | { ok: false; retryAfterMs?: number };
+
+/** The account the credentials belong to (none when they are wrong), or the throttle's refusal. */
+type CredentialCheck = { user: UserRecord | undefined } | { retryAfterMs: number };
 
 const MAX_EMAIL_LENGTH = 320;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -39,7 +45,7 @@ const SESSION_PRUNE_INTERVAL_MS = 60 * 1000;
 
 export class AuthService {
   private readonly cache = new Map<string, CachedCredential>();
-  private readonly inFlight = new Map<string, Promise<UserRecord | undefined>>();
+  private readonly inFlight = new Map<string, Promise<CredentialCheck>>();
   private lastPrune = 0;
 
   constructor(
@@ -47,12 +53,17 @@ export class AuthService {
     private readonly secret: Buffer,
     private readonly clock: () => number,
     private readonly policy: AuthPolicy,
+    private readonly throttle?: SignInThrottle,
   ) {}
 
-  async login(email: unknown, password: unknown): Promise<LoginOutcome> {
+  /** `address`: the client's, for the sign-in throttle. */
+  async login(email: unknown, password: unknown, address = ''): Promise<LoginOutcome> {
     if (typeof email !== 'string' || typeof password !== 'string') return { ok: false };
     if (!email || !password || email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return { ok: false };
-    const user = await this.checkCredentials(email, password);
+    if (hasControlCharacters(password)) return { ok: false };
+    const checked = await this.checkCredentials(email, password, address);
+    if ('retryAfterMs' in checked) return { ok: false, retryAfterMs: checked.retryAfterMs };
+    const { user } = checked;
     if (!user) return { ok: false };
     const now = this.clock();
     const token = randomToken();
@@ -64,25 +75,34 @@ export class AuthService {
     return { ok: true, user, token };
   }
 
-  private async checkCredentials(email: string, password: string): Promise<UserRecord | undefined> {
-    const now = this.clock();
+  private checkCredentials(email: string, password: string, address: string): Promise<CredentialCheck> {
     const key = hmacHex(this.secret, 'credential', email.toLowerCase(), password);
-    if (this.policy.credentialCacheTtlMs > 0) {
-      const hit = this.cache.get(key);
-      if (hit && hit.expiresAt > now) {
-        const user = await this.store.getUser(hit.userId);
-        if (user && user.passwordHash === hit.passwordHash) return user;
-      }
-      if (hit) this.cache.delete(key);
-    }
-    // Sign-ins that race with the same credentials share one hash check.
-    const running = this.inFlight.get(key);
+    // Sign-ins that race with the same credentials from the same network share one check.
+    const flight = `${key} ${addressGroup(address)}`;
+    const running = this.inFlight.get(flight);
     if (running) return running;
-    const check = this.verifyAgainstStore(email, password).finally(() => this.inFlight.delete(key));
-    this.inFlight.set(key, check);
-    const user = await check;
-    if (user && this.policy.credentialCacheTtlMs > 0) this.remember(key, user, this.clock());
-    return user;
+    const check = this.checkOnce(key, email, password, address).finally(() => this.inFlight.delete(flight));
+    this.inFlight.set(flight, check);
+    return check;
+  }
+
+  private async checkOnce(key: string, email: string, password: string, address: string): Promise<CredentialCheck> {
+    const hit = this.policy.credentialCacheTtlMs > 0 ? this.cache.get(key) : undefined;
+    const remembered = hit !== undefined && hit.expiresAt > this.clock();
+    const gate = this.throttle && (await this.throttle.before(email, address, remembered));
+    if (gate && !gate.ok) return { retryAfterMs: gate.retryAfterMs };
+    let user: UserRecord | undefined;
+    if (hit && remembered) {
+      const found = await this.store.getUser(hit.userId);
+      if (found && found.passwordHash === hit.passwordHash) user = found;
+    }
+    if (!user) {
+      if (hit) this.cache.delete(key);
+      user = await this.verifyAgainstStore(email, password);
+      if (user && this.policy.credentialCacheTtlMs > 0) this.remember(key, user, this.clock());
+    }
+    if (gate) await this.throttle!.after(gate.ticket, user !== undefined);
+    return { user };
   }
 
   private async verifyAgainstStore(email: string, password: string): Promise<UserRecord | undefined> {
@@ -111,6 +131,7 @@ export class AuthService {
    * its sessions: a token obtained with the old password stops working too.
    */
   async changePassword(userId: number, newPassword: string): Promise<void> {
+    if (hasControlCharacters(newPassword)) throw new Error('a password must not contain control characters');
     await this.store.setUserPasswordHash(userId, await hashSecret(newPassword));
     for (const [k, entry] of this.cache) if (entry.userId === userId) this.cache.delete(k);
     await this.store.deleteSessionsOfUser(userId);

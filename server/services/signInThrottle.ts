@@ -20,10 +20,15 @@
  * and take nothing away: a count goes down only with time, so an attacker's
  * own good sign-ins cannot wipe it.
  *
- * Attempts that need the slow hash check are counted before the check and
- * taken back when the password was right, so that guesses sent all at once
- * cannot slip past the count; attempts whose credentials the sign-in cache
- * already knows to be right only read the counts.
+ * Attempts that need the slow hash check are counted per account (and per
+ * own address) before the check and taken back when the password was right,
+ * so that guesses at one account sent all at once cannot slip past the
+ * count. Per address they are counted only once they failed: many accounts
+ * signing in at once from one address (an office behind one router) must
+ * not hold each other up; guesses sent at once from one address are bounded
+ * by the per-address connection cap, and then wait. Attempts whose
+ * credentials the sign-in cache already knows to be right only read the
+ * counts. Identical attempts at once share one check (services/auth.ts).
  *
  * Addresses, accounts and pairs are kept as HMACs (server secret), never in
  * the clear. IPv6 addresses count per /64 network, what one host usually has.
@@ -60,11 +65,18 @@ export type ThrottleGate =
   | { ok: true; ticket: ThrottleTicket }
   | { ok: false; retryAfterMs: number };
 
+interface CountedKey {
+  key: string;
+  free: number;
+  /** Counted before the check, so that attempts at once see each other. */
+  upFront: boolean;
+}
+
 export interface ThrottleTicket {
   pairKey: string;
   /** When the pair last signed in, if it did within `knownForMs`. */
   lastSignIn: number | undefined;
-  keys: { key: string; free: number }[];
+  keys: CountedKey[];
   /** The failures added before the hash check; empty when the attempt was only checked against the counts. */
   added: AddedFailure[];
 }
@@ -95,11 +107,11 @@ export class SignInThrottle {
     const pairKey = hmacHex(this.secret, 'sign-in pair', network, account);
     const lastSignIn = await this.store.lastSignIn(pairKey);
     const known = lastSignIn !== undefined && lastSignIn > now - this.policy.knownForMs;
-    const keys = known
-      ? [{ key: pairKey, free: this.policy.ownFreeFailures }]
+    const keys: CountedKey[] = known
+      ? [{ key: pairKey, free: this.policy.ownFreeFailures, upFront: true }]
       : [
-          { key: hmacHex(this.secret, 'sign-in address', network), free: this.policy.addressFreeFailures },
-          { key: hmacHex(this.secret, 'sign-in account', account), free: this.policy.accountFreeFailures },
+          { key: hmacHex(this.secret, 'sign-in address', network), free: this.policy.addressFreeFailures, upFront: false },
+          { key: hmacHex(this.secret, 'sign-in account', account), free: this.policy.accountFreeFailures, upFront: true },
         ];
     const since = now - this.policy.forgetAfterMs;
 
@@ -113,13 +125,14 @@ export class SignInThrottle {
     const ticket: ThrottleTicket = { pairKey, lastSignIn: known ? lastSignIn : undefined, keys, added: [] };
     if (likelyRight) return { ok: true, ticket };
 
+    const upFront = keys.filter((k) => k.upFront);
     ticket.added = await this.store.addFailures(
-      keys.map((k) => k.key),
+      upFront.map((k) => k.key),
       now,
       since,
     );
     // Attempts that raced this one may have used up the free failures meanwhile.
-    const raceWaitMs = Math.max(...ticket.added.map((a, i) => this.waitMs(a.previous, keys[i]!.free, now)));
+    const raceWaitMs = Math.max(...ticket.added.map((a, i) => this.waitMs(a.previous, upFront[i]!.free, now)));
     if (raceWaitMs > 0) {
       await this.store.removeFailures(ticket.added);
       return { ok: false, retryAfterMs: raceWaitMs };
@@ -134,13 +147,11 @@ export class SignInThrottle {
       if (ticket.added.length > 0) await this.store.removeFailures(ticket.added);
       const last = ticket.lastSignIn;
       if (last === undefined || now - last >= SIGN_IN_REFRESH_MS) await this.store.recordSignIn(ticket.pairKey, now);
-    } else if (ticket.added.length === 0) {
-      // Credentials the cache knew, now wrong (the password was changed): counted after all.
-      await this.store.addFailures(
-        ticket.keys.map((k) => k.key),
-        now,
-        now - this.policy.forgetAfterMs,
-      );
+    } else {
+      // What was not counted up front: the address, and everything when the cache knew the credentials (the password was changed since).
+      const counted = new Set(ticket.added.map((a) => a.key));
+      const rest = ticket.keys.filter((k) => !counted.has(k.key)).map((k) => k.key);
+      if (rest.length > 0) await this.store.addFailures(rest, now, now - this.policy.forgetAfterMs);
     }
     if (now - this.lastPrune >= PRUNE_INTERVAL_MS) {
       this.lastPrune = now;
