@@ -7,7 +7,8 @@ import { createNfcReader } from '../platform/nfc';
 import { createPrinter } from '../platform/printer';
 import { createQrScanner } from '../platform/qrScanner';
 import { createSmsCodeSource } from '../platform/smsCode';
-import { NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../core/deviceTokens';
+import { createScreenCaptureGuard } from '../platform/screenCapture';
+import { NfcReaderToken, PrinterToken, QrScannerToken, ScreenCaptureGuardToken, SmsCodeSourceToken } from '../core/deviceTokens';
 import {
   ImagePickerToken,
   KeyValueStoreToken,
@@ -18,6 +19,7 @@ import {
 import { DashboardRepository } from '../features/dashboard/dashboardRepository';
 import { TransactionsRepository } from '../features/transactions/transactionsRepository';
 import { ScanMeRepository } from '../features/sale/scanMeRepository';
+import { NFCRepository } from '../features/crypto/nfcRepository';
 import { ApiHttpService } from '../core/http/apiHttpService';
 import { HttpService } from '../core/http/httpService';
 import { registry } from '../core/registry';
@@ -29,6 +31,7 @@ export function registerServices(): void {
   registry.registerFactory(LoginRepository, () => new LoginRepository(registry.get(HttpService)));
   registry.registerFactory(DashboardRepository, () => new DashboardRepository(registry.get(HttpService)));
   registry.registerFactory(ProfileImageRepo, () => new ProfileImageRepo(registry.get(HttpService)));
+  registry.registerFactory(NFCRepository, () => new NFCRepository(registry.get(HttpService)));
   registry.registerFactory(SaleRepository, () => new SaleRepository(registry.get(HttpService)));
   registry.registerFactory(SendOTPRepository, () => new SendOTPRepository(registry.get(HttpService)));
   registry.registerFactory(TransactionsRepository, () => new TransactionsRepository(registry.get(HttpService)));
@@ -46,6 +49,7 @@ export function registerPlatform(): void {
   registry.registerLazySingleton(NfcReaderToken, createNfcReader);
   registry.registerLazySingleton(SmsCodeSourceToken, createSmsCodeSource);
   registry.registerLazySingleton(PrinterToken, createPrinter);
+  registry.registerLazySingleton(ScreenCaptureGuardToken, createScreenCaptureGuard);
 }
 
 /** Fills the registry; called once, before anything else. (Once spelt `serviceLoactor`.) */

@@ -94,6 +94,7 @@ export function valueEquals(a: unknown, b: unknown): boolean {
   if (typeof a === 'object' && typeof (a as ValueState).equals === 'function') {
     return (a as ValueState).equals(b);
   }
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
   if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
   return false;
 }

@@ -8,6 +8,7 @@ import { Printer } from '../platform/printer/types';
 import { QrScanner } from '../platform/qrScanner/types';
 import { SmsCodeSource } from '../platform/smsCode/types';
 import { TempDir } from '../platform/tempDir/types';
+import { ScreenCaptureGuard } from '../platform/screenCapture/types';
 
 
 /** Registry keys of the device capabilities. */
@@ -20,3 +21,4 @@ export const PrinterToken = new Token<Printer>('Printer');
 export const ImagePickerToken = new Token<ImagePicker>('ImagePicker');
 export const TempDirToken = new Token<TempDir>('TempDir');
 export const OrientationLockToken = new Token<OrientationLock>('OrientationLock');
+export const ScreenCaptureGuardToken = new Token<ScreenCaptureGuard>('ScreenCaptureGuard');

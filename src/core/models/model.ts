@@ -33,6 +33,8 @@ export interface Field<T> {
   readonly read: Reader<T>;
   readonly write: (value: T) => unknown;
   readonly show: (value: T) => string;
+  /** A required field must be present and not null; building the record fails otherwise. */
+  readonly required?: boolean;
 }
 
 export const readText: Reader<string> = (v, path) => {
@@ -132,6 +134,8 @@ export function record<C extends ModelCtor>(key: string, type: () => C): Field<I
 }
 
 /** A list of records; `nullable` keeps null elements as empty entries. */
+export function recordList<C extends ModelCtor>(key: string, type: () => C, nullable?: false): Field<InstanceType<C>[]>;
+export function recordList<C extends ModelCtor>(key: string, type: () => C, nullable: true): Field<(InstanceType<C> | undefined)[]>;
 export function recordList<C extends ModelCtor>(
   key: string,
   type: () => C,
@@ -154,9 +158,19 @@ export const textLists = (key: string): Field<((string | undefined)[] | undefine
   show: showValue,
 });
 
+/** The field made required: absent or null, it fails the whole record. */
+export function required<T>(field: Field<T>): Field<T> & { readonly required: true } {
+  return { ...field, required: true };
+}
+
 export type Schema = Record<string, Field<any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type ValueOf<F> = F extends Field<infer T> ? T : never;
+type RequiredKeys<S extends Schema> = { [K in keyof S]: S[K] extends { readonly required: true } ? K : never }[keyof S];
+/** The field values of a record: required fields always hold a value, the others may be empty. */
 export type Values<S extends Schema> = {
-  readonly [K in keyof S]?: S[K] extends Field<infer T> ? T : never;
+  readonly [K in Exclude<keyof S, RequiredKeys<S>>]?: ValueOf<S[K]>;
+} & {
+  readonly [K in RequiredKeys<S>]: ValueOf<S[K]>;
 };
 
 /** Common base of the wire models: equality by fields, JSON and debug text forms. */
@@ -211,7 +225,7 @@ export function defineModel<S extends Schema>(name: string, schema: S) {
       return schema;
     }
 
-    constructor(values: Values<S> = {}) {
+    constructor(values: Values<S> = {} as Values<S>) {
       super();
       const self = this as unknown as Record<string, unknown>;
       for (const field of fieldNames) self[field] = (values as Record<string, unknown>)[field];
@@ -229,13 +243,18 @@ export function defineModel<S extends Schema>(name: string, schema: S) {
       for (const [field, fieldSpec] of entries) {
         const raw = obj[fieldSpec.key];
         const at = path ? `${path}.${fieldSpec.key}` : fieldSpec.key;
-        values[field] = raw === null || raw === undefined ? undefined : fieldSpec.read(raw, at);
+        if (raw === null || raw === undefined) {
+          if (fieldSpec.required) throw new ParseError(`"${at}" is required`);
+          values[field] = undefined;
+        } else {
+          values[field] = fieldSpec.read(raw, at);
+        }
       }
       return new this(values as Values<S>);
     }
   }
   return Defined as unknown as {
-    new (values?: Values<S>): ModelLike & Values<S>;
+    new (...values: RequiredKeys<S> extends never ? [values?: Values<S>] : [values: Values<S>]): ModelLike & Values<S>;
     fromJson<M>(this: new (values: Values<S>) => M, json: unknown, path?: string): M;
   };
 }
