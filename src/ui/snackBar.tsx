@@ -70,6 +70,8 @@ export function SnackBarHost() {
 
 const styles = StyleSheet.create({
   bar: {
+    // Taps go through to what lies under the message (the receipt's print buttons, a form's button).
+    pointerEvents: 'none',
     position: 'absolute',
     left: 0,
     right: 0,
