@@ -1,13 +1,7 @@
 import React from 'react';
-import { PaymentSheetHost } from './paymentSheet/paymentSheetHost';
 import { QrScannerHost } from './qrScanner';
 
-/** Views the device capabilities show over the app (the camera scanner, the payment sheet). */
+/** Views the device capabilities show over the app (the camera scanner). */
 export function PlatformHosts() {
-  return (
-    <>
-      <QrScannerHost />
-      <PaymentSheetHost />
-    </>
-  );
+  return <QrScannerHost />;
 }

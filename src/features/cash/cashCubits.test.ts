@@ -1,0 +1,225 @@
+import { setConfig } from '../../core/config';
+import { StateBase } from '../../core/cubit';
+import { TransportError } from '../../core/http/httpService';
+import { logger } from '../../core/logger';
+import { PosSaleModel } from '../../core/models/pos/posSaleModel';
+import { PosSendModel } from '../../core/models/pos/posSendModel';
+import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
+import { FakeHttpService, jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
+import { TEST_CONFIG } from '../../testing/setup';
+import { AgentRepository } from './agentRepository';
+import * as cashIn from './cashIn';
+import * as cashOut from './cashOut';
+
+let http: FakeHttpService;
+beforeAll(() => logger.setEnabled(false));
+beforeEach(() => {
+  setConfig(TEST_CONFIG);
+  http = new FakeHttpService();
+});
+afterAll(() => setConfig(undefined));
+
+function record(cubit: { subscribe(l: (s: StateBase) => void): () => void }): StateBase[] {
+  const seen: StateBase[] = [];
+  cubit.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+const bodiesTo = (path: string) => http.sent.filter((r) => r.url.endsWith(`/api/${path}`)).map((r) => r.body);
+
+/** The two flows side by side: what differs between them, as each flow's module names it. */
+const FLOWS = [
+  {
+    name: 'cash-in',
+    sendCubit: () => new cashIn.CashInSendOTPCubit(new AgentRepository(http)),
+    verifyCubit: () => {
+      const cubit = new cashIn.CashInVerifyOTPCubit(new AgentRepository(http));
+      return { cubit, verify: cubit.cashInVerifyOTP.bind(cubit), resend: cubit.cashInResendOTP.bind(cubit) };
+    },
+    send: { Loading: cashIn.CashInSendOTPLoadingState, Sucsss: cashIn.CashInSendOTPSucsssState, Error: cashIn.CashInSendOTPErrorState },
+    V: {
+      Loading: cashIn.VerifyCashInVerifyOTPLoadingState,
+      Sucss: cashIn.CashInVerifyOTPSucssState,
+      Error: cashIn.CashInVerifyOTPErrorState,
+      Emit: cashIn.CashInEmitSucssState,
+      Refused: cashIn.CashOutPaymentFieldState,
+    },
+    sentText: 'OTP sended successfully',
+    fallback: 'Something went wrong',
+    moneyPath: 'cashin',
+    resent: (message: string, model: PosSendModel) => new cashIn.CashInResendOTPSucsssState(message, model),
+  },
+  {
+    name: 'cash-out',
+    sendCubit: () => new cashOut.CashOutSendOTPCubit(new AgentRepository(http)),
+    verifyCubit: () => {
+      const cubit = new cashOut.CashOutVerifyOTPCubit(new AgentRepository(http));
+      return { cubit, verify: cubit.cashOutVerifyOTP.bind(cubit), resend: cubit.cashOutResendOTP.bind(cubit) };
+    },
+    send: { Loading: cashOut.CashOutSendOTPLoadingState, Sucsss: cashOut.CashOutSendOTPSucsssState, Error: cashOut.CashOutSendOTPErrorState },
+    V: {
+      Loading: cashOut.CashOutVerifyOTPLoadingState,
+      Sucss: cashOut.CashOutVerifyOTPSucssState,
+      Error: cashOut.CashOutVerifyOTPErrorState,
+      Emit: cashOut.CashOutEmitSucssState,
+      Refused: cashOut.CashOutPaymentFieldState,
+    },
+    sentText: 'OTP send successfully',
+    fallback: 'Something went Wrong',
+    moneyPath: 'cashout',
+    resent: (message: string, model: PosSendModel) => new cashOut.CashOutResendOTPSucsssState(message, model),
+  },
+] as const;
+
+type Flow = (typeof FLOWS)[number];
+
+describe.each(FLOWS)('$name', (flow: Flow) => {
+  describe('sending the OTP', () => {
+    const cases: [string, unknown, (f: Flow) => StateBase][] = [
+      ['result success', textReply({ status: 'OTP sent', result: 'success' }), (f) => new f.send.Sucsss()],
+      ['an empty object counts as sent', textReply({}), (f) => new f.send.Sucsss()],
+      ['status error alone is not a refusal', textReply({ status: 'error' }), (f) => new f.send.Sucsss()],
+      ['result failure with the reason', textReply({ result: 'failure', message: 'Card not found' }), (f) => new f.send.Error('Card not found')],
+      ['result failure without a message', textReply({ result: 'failure' }), (f) => new f.send.Error('Something went Wrong')],
+      ['a transport failure with text', statusFailure(502), (f) => new f.send.Error('Http status error [502]')],
+      ['a transport failure without text', new TransportError(''), (f) => new f.send.Error('Something went Wrong')],
+      ['a reply of the wrong form', textReply({ result: 1 }), (f) => new f.send.Error('Error: "result" must be a string, not integer')],
+    ];
+    it.each(cases)('%s', async (_name, reply, last) => {
+      http.answers['send-cashotp'] = reply;
+      const cubit = flow.sendCubit();
+      const seen = record(cubit);
+      await cubit.posSendOTPCash('H1');
+      expect(seen).toStrictEqual([new flow.send.Loading(), last(flow)]);
+      expect(seen[0]).toMatchObject({ message: 'Sending OTP' });
+      expect(bodiesTo('send-cashotp')).toEqual([{ card_hash: 'H1' }]);
+    });
+
+    it('names its success with the flow\'s text', () => {
+      expect(new flow.send.Sucsss()).toMatchObject({ message: flow.sentText });
+    });
+  });
+
+  describe('verifying, then the money call', () => {
+    const verified = textReply({ status: 'success', result: 'success', message: 'OTP verified' });
+    const verifiedModel = PosVerifyModel.fromJson({ status: 'success', result: 'success', message: 'OTP verified' });
+
+    async function run(verify: unknown, money?: unknown): Promise<StateBase[]> {
+      http.answers['verify-cashotp'] = verify;
+      if (money !== undefined) http.answers[flow.moneyPath] = money;
+      const { cubit, verify: go } = flow.verifyCubit();
+      const seen = record(cubit);
+      await go('0050', 'H1', '012345', '007', '05', '27');
+      return seen;
+    }
+
+    it('sends the values exactly as given, the money call to its own endpoint', async () => {
+      const json = { code: 200, message: { success: [['cash', 'Done']] }, data: { 'Transaction id': 'T1' } };
+      const seen = await run(verified, jsonReply(json));
+      expect(seen).toStrictEqual([
+        new flow.V.Loading('Verifying OTP'),
+        new flow.V.Sucss(verifiedModel),
+        new flow.V.Emit('Done', PosSaleModel.fromJson(json)),
+      ]);
+      expect(bodiesTo('verify-cashotp')).toEqual([{ card_hash: 'H1', ver_code: '012345' }]);
+      expect(bodiesTo(flow.moneyPath)).toEqual([{ card_hash: 'H1', month: '05', amount: '0050', year: '27', cvv: '007' }]);
+      expect(http.paths()).toEqual(['verify-cashotp', flow.moneyPath]);
+    });
+
+    const refusals: [string, unknown, (f: Flow) => string][] = [
+      ['result failure with the reason', textReply({ status: 'success', result: 'failure', message: 'Wrong OTP, 4 tries left' }), () => 'Wrong OTP, 4 tries left'],
+      ['status error without a message', textReply({ status: 'error' }), (f) => f.fallback],
+      ['result failure without a message', textReply({ result: 'failure' }), (f) => f.fallback],
+      ['a transport failure without text', new TransportError(''), (f) => f.fallback],
+      ['a transport failure with text', statusFailure(500), () => 'Http status error [500]'],
+      ['a reply that is not JSON', { statusCode: 200, data: '<html>', headers: {} }, () => expect.stringMatching(/^Error:\S.* $/) as unknown as string],
+    ];
+    it.each(refusals)('a verification refused or failed: %s', async (_name, reply, message) => {
+      expect(await run(reply)).toStrictEqual([new flow.V.Loading('Verifying OTP'), new flow.V.Error(message(flow))]);
+      expect(bodiesTo(flow.moneyPath)).toEqual([]);
+    });
+
+    const codes: [number, boolean][] = [[199, false], [200, true], [300, true], [301, false]];
+    it.each(codes)('a money reply with code %p is accepted: %p', async (code, accepted) => {
+      const json = { code, message: { success: [['cash', 'Paid']], error: [['cash', 'Declined']] } };
+      const seen = await run(verified, jsonReply(json));
+      expect(seen[2]).toStrictEqual(accepted ? new flow.V.Emit('Paid', PosSaleModel.fromJson(json)) : new flow.V.Refused('Declined'));
+    });
+
+    const replies: [string, unknown, (f: Flow) => StateBase][] = [
+      ['accepted without a message', jsonReply({ code: 200 }), (f) => new f.V.Emit('Transaction Processed', PosSaleModel.fromJson({ code: 200 }))],
+      // The money has moved: the receipt opens whatever the message lists hold.
+      ['accepted with an empty success list', jsonReply({ code: 200, message: { success: [] } }),
+        (f) => new f.V.Emit('Transaction Processed', PosSaleModel.fromJson({ code: 200, message: { success: [] } }))],
+      ['accepted with an empty first entry', jsonReply({ code: 200, message: { success: [[]] } }),
+        (f) => new f.V.Emit('Transaction Processed', PosSaleModel.fromJson({ code: 200, message: { success: [[]] } }))],
+      ['refused with the reason', jsonReply({ code: 402, message: { error: [['cashin', 'Insufficient funds on the card']] } }),
+        (f) => new f.V.Refused('Insufficient funds on the card')],
+      ['refused without message.error', jsonReply({ code: 500 }), (f) => new f.V.Refused('Something went Wrong')],
+      ['refused with an empty error list', jsonReply({ code: 500, message: { error: [] } }), (f) => new f.V.Refused('Something went Wrong')],
+      ['without code', jsonReply({ status: 'success' }), (f) => new f.V.Error('Error:The cash reply has no code ')],
+      ['with the code as text', jsonReply({ code: '200' }), (f) => new f.V.Error('Error:"code" must be an integer, not string ')],
+      ['as text, not labelled JSON', textReply({ code: 200 }), (f) => new f.V.Error('Error:Expected a JSON reply, got text ')],
+      ['an HTTP error, whatever its body', statusFailure(422), (f) => new f.V.Error('Http status error [422]')],
+      ['a transport failure without text', new TransportError(''), (f) => new f.V.Error(f.fallback)],
+    ];
+    it.each(replies)('a money reply %s', async (_name, reply, last) => {
+      const seen = await run(verified, reply);
+      expect(seen).toStrictEqual([new flow.V.Loading('Verifying OTP'), new flow.V.Sucss(verifiedModel), last(flow)]);
+    });
+  });
+
+  describe('resending the OTP', () => {
+    const cases: [string, unknown, (f: Flow) => StateBase][] = [
+      ['shows the reply status', textReply({ status: 'sent', result: 'success' }),
+        (f) => f.resent('sent', PosSendModel.fromJson({ status: 'sent', result: 'success' }))],
+      ['without status', textReply({ message: 'x' }), (f) => f.resent('OTP resend successfully', PosSendModel.fromJson({ message: 'x' }))],
+      ['a refused resend is an error, not a sent code', textReply({ status: 'error', result: 'failure', message: 'Please wait 4 seconds' }),
+        (f) => new f.V.Error('Please wait 4 seconds')],
+      ['a refusal without a message', textReply({ result: 'failure' }), (f) => new f.V.Error(f.fallback)],
+      ['a transport failure without text', new TransportError(''), (f) => new f.V.Error(f.fallback)],
+    ];
+    it.each(cases)('%s', async (_name, reply, last) => {
+      http.answers['send-cashotp'] = reply;
+      const { cubit, resend } = flow.verifyCubit();
+      const seen = record(cubit);
+      await resend('H1');
+      expect(seen).toStrictEqual([new flow.V.Loading('Resending OTP'), last(flow)]);
+      expect(bodiesTo('send-cashotp')).toEqual([{ card_hash: 'H1' }]);
+    });
+  });
+});
+
+it('only the cash-in resend state keeps the send reply', () => {
+  const model = PosSendModel.fromJson({ status: 'sent' });
+  expect(new cashIn.CashInResendOTPSucsssState('sent', model)).toMatchObject({ message: 'sent', model });
+  expect(new cashOut.CashOutResendOTPSucsssState('sent', model)).not.toHaveProperty('model');
+});
+
+it('each flow has classes of its own, under its own names', () => {
+  const a = new cashIn.CashOutPaymentFieldState('x');
+  const b = new cashOut.CashOutPaymentFieldState('x');
+  expect(a).not.toBeInstanceOf(cashOut.CashOutPaymentFieldState);
+  expect(a.equals(b)).toBe(false);
+  expect(cashIn.CashOutPaymentFieldState.name).toBe('CashOutPaymentFieldState');
+  expect(cashIn.VerifyCashInVerifyOTPLoadingState.name).toBe('VerifyCashInVerifyOTPLoadingState');
+  expect(cashOut.CashOutVerifyOTPLoadingState.name).toBe('CashOutVerifyOTPLoadingState');
+  expect(new cashIn.CashInSendOTPSucsssState()).toBeInstanceOf(cashIn.CashInSendOTPState);
+  expect(new cashIn.CashInSendOTPSucsssState()).not.toBeInstanceOf(cashOut.CashOutSendOTPState);
+});
+
+it('never writes the code, CVV or card hash to the debug console', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  logger.setEnabled(true);
+  try {
+    http.answers['verify-cashotp'] = textReply({ status: 'success' });
+    http.answers['cashin'] = jsonReply({ code: 200 });
+    await new cashIn.CashInVerifyOTPCubit(new AgentRepository(http)).cashInVerifyOTP('20', 'HASH-SECRET', '918273', '645', '09', '27');
+    const written = log.mock.calls.flat().join('\n');
+    expect(written).toContain('PosSaleModel(code: 200');
+    for (const secret of ['HASH-SECRET', '918273', '645']) expect(written).not.toContain(secret);
+  } finally {
+    logger.setEnabled(false);
+    log.mockRestore();
+  }
+});
