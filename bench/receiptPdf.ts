@@ -61,7 +61,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 async function pdfFigures(): Promise<void> {
   let t = performance.now();
-  const { buildSaleReceiptPdf } = await import('../src/ui/receipt/receiptPdf');
+  const { buildReceiptCopyPdf } = await import('../src/ui/receipt/receiptPdf');
   const { PDFDocument, StandardFonts } = await import('../src/ui/pdf/pdfLib');
   const loadMs = performance.now() - t;
 
@@ -73,19 +73,19 @@ async function pdfFigures(): Promise<void> {
   };
 
   t = performance.now();
-  const first = await buildSaleReceiptPdf(receipt, 'merchant', font);
+  const first = await buildReceiptCopyPdf(receipt, 'merchant', font);
   const firstMs = performance.now() - t;
-  const customer = await buildSaleReceiptPdf(receipt, 'customer', font);
+  const customer = await buildReceiptCopyPdf(receipt, 'customer', font);
 
   for (let i = 0; i < 5; i++) {
     await baseline();
-    await buildSaleReceiptPdf(receipt, 'merchant', font);
+    await buildReceiptCopyPdf(receipt, 'merchant', font);
   }
   const warm: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < runs; i++) {
     base.push(await time(baseline));
-    warm.push(await time(() => buildSaleReceiptPdf(receipt, i % 2 ? 'customer' : 'merchant', font)));
+    warm.push(await time(() => buildReceiptCopyPdf(receipt, i % 2 ? 'customer' : 'merchant', font)));
   }
   const baseBytes = (await baseline()).length;
 

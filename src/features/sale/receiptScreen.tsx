@@ -1,4 +1,4 @@
-import React, { useMemo, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppNavigation } from '../../core/navigation';
 import { colors } from '../../ui/colors';
@@ -30,10 +30,19 @@ export function ReceiptScreen({ posSellModel, amount, currency, receiptType, pri
     [posSellModel, amount, currency, receiptType],
   );
   const [logoFailed, setLogoFailed] = useState(false);
+  // One print at a time: a second tap of either copy while one is being built or printed is ignored.
+  const printing = useRef(false);
+  const print = (copy: 'merchant' | 'customer') => {
+    if (printing.current) return;
+    printing.current = true;
+    void printReceipt(copy, receipt, printer).finally(() => {
+      printing.current = false;
+    });
+  };
 
   return (
     <View style={styles.page}>
-      <CustomAppBar backgroundColor={colors.accent} title="Receipt" backButtonOnTap={() => nav.replace('HomeScreen')} />
+      <CustomAppBar backgroundColor={colors.accent} title="Receipt" backButtonOnTap={() => nav.openAndClear('HomeScreen')} />
       <ScrollView contentContainerStyle={styles.content}>
         {receipt.logoUrl !== undefined && !logoFailed ? (
           <Image
@@ -64,7 +73,7 @@ export function ReceiptScreen({ posSellModel, amount, currency, receiptType, pri
             text="Merchant Copy"
             {...accentButton}
             width="100%"
-            onTap={() => void printReceipt('merchant', receipt, printer)}
+            onTap={() => print('merchant')}
           />
         </View>
         <View style={styles.half}>
@@ -72,7 +81,7 @@ export function ReceiptScreen({ posSellModel, amount, currency, receiptType, pri
             text="Customer Copy"
             {...accentButton}
             width="100%"
-            onTap={() => void printReceipt('customer', receipt, printer)}
+            onTap={() => print('customer')}
           />
         </View>
       </View>

@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { logger } from '../../core/logger';
 import { registry } from '../../core/registry';
@@ -91,14 +92,40 @@ describe('scan-me screen', () => {
     expect((args.cardScanResponse as CardScanResponse).equals(CARD)).toBe(true);
   });
 
-  it.each(['barcode', 'nfc'])('with an empty amount shows "Enter valid amount" and opens nothing (%s)', async (type) => {
+  it.each([
+    ['barcode', '.'],
+    ['nfc', '.'],
+    ['barcode', '0'],
+    ['nfc', '00.0'],
+  ])('PROCEED with no amount or a zero one shows "Enter valid amount" and opens nothing (%s, "%s")', async (type, typed) => {
     const w = setUp();
     const r = renderRoute('ScanMeScreen', { type });
-    await typeAmount('.');
+    await typeAmount(typed);
     await press('PROCEED');
     expect(screen.getByText('Enter valid amount')).toBeTruthy();
     expect(w.scanner.scans).toBe(0);
     expect(r.stack()).toEqual(['ScanMeScreen']);
+  });
+
+  // Keys typed one at a time, and whole texts pasted: a comma is the decimal separator.
+  it.each([
+    ['typed', '1,50', '1.50'],
+    ['pasted', '1,5', '1.5'],
+    ['typed', '12,345', '12.34'],
+    ['pasted', '1,250.50', '1250.50'],
+    ['typed', ',5', '5'],
+    ['pasted', '007,25', '007.25'],
+    ['typed', '1,5,0', '1.50'],
+  ])('the amount field: %s "%s" keeps "%s"', async (how, text, kept) => {
+    setUp();
+    renderRoute('ScanMeScreen', { type: 'barcode' });
+    const keys = how === 'typed' ? [...text] : [text];
+    for (const key of keys) {
+      // A key adds to what the field holds after the previous one.
+      const held = how === 'typed' ? (screen.getByLabelText('Amount').props.value as string) : '';
+      await typeAmount(held + key);
+    }
+    expect(screen.getByLabelText('Amount').props.value).toBe(kept);
   });
 
   it('with the type "nfc" opens the tap-me screen with the amount and USD when nothing was chosen', async () => {
@@ -121,7 +148,7 @@ describe('scan-me screen', () => {
 
   const scans: [string, ScanResult | Error, string | undefined][] = [
     ['a cancelled scan', { kind: 'cancelled' }, 'Scanner cancelled'],
-    ['a scanner error', { kind: 'error', message: 'camera busy' }, undefined],
+    ['a refused camera', { kind: 'error', message: 'Camera permission denied' }, 'Camera permission denied'],
     ['a failing scanner', new Error('no camera'), 'Invalid card details'],
     ['the JSON literal null', { kind: 'scanned', text: 'null' }, undefined],
     ['a JSON empty string', { kind: 'scanned', text: '""' }, undefined],
@@ -277,6 +304,66 @@ describe('tap-me screen', () => {
     expect(screen.getByLabelText('Amount').props.value).toBe('12.50');
   });
 
+  it('a tap page under the OTP page reads no card; back in front it reads again', async () => {
+    const w = setUp({ 'send-otp': textReply({ status: 'success' }) });
+    const r = await openTapMe(w);
+    await act(async () => {
+      w.nfc.tap(textTag(CARD_TEXT));
+    });
+    await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'FiatTapMeScreen', 'VerifyOTPScreen']));
+    await waitFor(() => expect(w.nfc.isListening).toBe(false));
+    expect(w.nfc.tap(textTag(CARD_TEXT))).toBe(false);
+    expect(w.sentTo('send-otp')).toHaveLength(1);
+    await act(async () => {
+      r.navigation.current?.goBack();
+    });
+    await waitFor(() => expect(w.nfc.isListening).toBe(true));
+  });
+
+  it.each([
+    ['the tap page', ['ScanMeScreen']],
+    ['the OTP page', ['ScanMeScreen', 'FiatTapMeScreen', 'VerifyOTPScreen']],
+  ])('a refused second tap whose reply comes with %s in front closes only the tap page', async (front, stack) => {
+    let refuse: () => void = () => undefined;
+    const refused = new Promise<void>((go) => (refuse = go));
+    const replies = [
+      async () => textReply({ status: 'success' }),
+      () => refused.then(() => textReply({ status: 'error', message: 'Please wait 9 seconds before requesting a new OTP' })),
+    ];
+    const w = setUp({ 'send-otp': () => (replies.shift() ?? replies[0])!() });
+    const r = await openTapMe(w);
+    if (front === 'the OTP page') {
+      // Two taps in a row: the first code's page opens while the second request is still out.
+      await act(async () => {
+        w.nfc.tap(textTag(CARD_TEXT));
+        w.nfc.tap(textTag(CARD_TEXT));
+      });
+      await waitFor(() => expect(r.stack()).toEqual(stack));
+    } else {
+      replies.shift();
+      await act(async () => {
+        w.nfc.tap(textTag(CARD_TEXT));
+      });
+    }
+    await act(async () => refuse());
+    // Shown after any message before it (each stays 1.4 s).
+    await waitFor(() => expect(screen.getByText('Please wait 9 seconds before requesting a new OTP')).toBeTruthy(), { timeout: 4000 });
+    expect(w.sentTo('send-otp')).toHaveLength(front === 'the OTP page' ? 2 : 1);
+    expect(r.stack()).toEqual(stack);
+  });
+
+  it('without NFC the page says why once, stays usable and its back still works', async () => {
+    const w = setUp();
+    w.nfc.supported = false;
+    const r = renderRoute('ScanMeScreen', { type: 'nfc' });
+    await typeAmount('4');
+    await press('PROCEED');
+    await waitFor(() => expect(screen.getByText('NFC is not available on this device')).toBeTruthy());
+    expect(r.stack()).toEqual(['ScanMeScreen', 'FiatTapMeScreen']);
+    await press('Back');
+    expect(r.stack()).toEqual(['ScanMeScreen']);
+  });
+
   it('a tag that arrives after the screen closed does nothing', async () => {
     const w = setUp({ 'send-otp': textReply({ status: 'success' }) });
     const start = jest.spyOn(w.nfc, 'start');
@@ -327,6 +414,42 @@ describe('OTP screen', () => {
     expect(args.currency).toBe('EUR');
     expect(args).not.toHaveProperty('receiptType');
     expect((args.posSellModel as PosSaleModel).equals(PosSaleModel.fromJson(SALE))).toBe(true);
+  });
+
+  it.each([
+    ['the code check', 'app bar'],
+    ['the code check', 'phone or browser'],
+    ['the sale', 'app bar'],
+    ['the sale', 'phone or browser'],
+  ])('back during %s (%s back) stays on the page, and the receipt then opens', async (phase, how) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((go) => (release = go));
+    const later = <T,>(reply: T) => () => held.then(() => reply);
+    const verified = textReply({ status: 'success' });
+    setUp({
+      'verify-otp': phase === 'the code check' ? later(verified) : verified,
+      'pos-sale': phase === 'the sale' ? later(jsonReply(SALE)) : jsonReply(SALE),
+    });
+    const r = renderRoute('ScanMeScreen', { type: 'barcode' });
+    await act(async () => {
+      r.navigation.current?.dispatch(StackActions.push('VerifyOTPScreen', { cardScanResponse: CARD, amount: '12.50', currency: 'EUR' }));
+    });
+    await typeCode('048213');
+    await press('Continue');
+    await waitFor(() => expect(screen.getByText('Verifying OTP ')).toBeTruthy());
+    await act(async () => {
+      if (how === 'app bar') fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      else r.navigation.current?.goBack();
+    });
+    expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen']);
+    await act(async () => release());
+    await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen', 'ReceiptScreen']));
+    // Once the call is over, back works again.
+    await act(async () => {
+      r.navigation.current?.goBack();
+      r.navigation.current?.goBack();
+    });
+    expect(r.stack()).toEqual(['ScanMeScreen']);
   });
 
   it('a refused sale opens the payment-error screen with the reason', async () => {
@@ -511,7 +634,7 @@ describe('receipt screen', () => {
     expect(r.stack()).toEqual(['ReceiptScreen']);
   });
 
-  it('the back control replaces the receipt with the home screen, keeping the pages below', async () => {
+  it('the back control opens a fresh home screen with no sale page left below it', async () => {
     setUp({ 'verify-otp': textReply({ status: 'success' }), 'pos-sale': jsonReply(SALE) });
     const r = renderRoute('VerifyOTPScreen', { cardScanResponse: CARD, amount: '12.50', currency: 'EUR' });
     await act(async () => {
@@ -520,6 +643,22 @@ describe('receipt screen', () => {
     await press('Continue');
     await waitFor(() => expect(r.stack()).toEqual(['VerifyOTPScreen', 'ReceiptScreen']));
     await press('Back');
-    expect(r.stack()).toEqual(['VerifyOTPScreen', 'HomeScreen']);
+    expect(r.stack()).toEqual(['HomeScreen']);
+  });
+
+  it('a print under way ignores further taps of either copy', async () => {
+    const w = setUp();
+    let finish: () => void = () => undefined;
+    const attempt = jest.spyOn(w.printer, 'printPdf').mockImplementation(() => new Promise<void>((done) => (finish = done)));
+    renderRoute('ReceiptScreen', { posSellModel: model(), amount: '12.50', currency: 'EUR' });
+    await press('Merchant Copy');
+    await waitFor(() => expect(attempt).toHaveBeenCalledTimes(1));
+    await press('Merchant Copy');
+    await press('Customer Copy');
+    expect(attempt).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    await press('Customer Copy');
+    await waitFor(() => expect(attempt).toHaveBeenCalledTimes(2));
+    expect(attempt.mock.calls.map((c) => c[1])).toEqual(['Receipt - merchant copy', 'Receipt - customer copy']);
   });
 });

@@ -69,7 +69,11 @@ export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
         showSnackBar('Scanner cancelled');
         return;
       }
-      if (result.kind === 'error') return;
+      if (result.kind === 'error') {
+        // A refused camera permission, or no camera: the reason, once for this press.
+        showSnackBar(result.message || 'The camera could not be opened');
+        return;
+      }
       // The scanned text holds the card's secrets: it is parsed, never logged.
       const read = readCardText(result.text);
       if (!read?.cardHash) return;
@@ -83,7 +87,8 @@ export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
   };
 
   const proceed = () => {
-    if (amount === '') {
+    // A zero amount would be refused by the back-end only after the customer's code is spent.
+    if (amount === '' || !/[1-9]/.test(amount)) {
       showSnackBar('Enter valid amount');
       return;
     }

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
@@ -40,10 +41,15 @@ export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProp
   const nav = useAppNavigation();
   const screen = useScreen();
   const card = useRef<CardScanResponse | undefined>(undefined);
+  // Only the page in front reads cards: one under the OTP page, the receipt or home hears no tap.
+  const inFront = useIsFocused();
+  const inFrontRef = useRef(inFront);
+  inFrontRef.current = inFront;
+  const unavailableShown = useRef(false);
 
   useEffect(() => {
+    if (!inFront) return;
     let live = true;
-    // Each tap, while this screen exists (also under the OTP screen), may start a new OTP request.
     reader
       .start((tag) => {
         if (!live) return;
@@ -52,18 +58,24 @@ export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProp
         card.current = read;
         void cubit.sendOTP(read.cardHash);
       })
-      .catch(() => undefined); // no reader: the animation stays, nothing to report
+      .catch((e: unknown) => {
+        // No reader (no Web NFC, NFC off or refused): say so once; the page stays and its back still works.
+        if (!live || unavailableShown.current) return;
+        unavailableShown.current = true;
+        showSnackBar(e instanceof Error && e.message ? e.message : 'NFC is not available');
+      });
     return () => {
-      // A tap after this screen closed must not reach it.
+      // A tap after this page closed or went under another must not reach it.
       live = false;
       reader.stop().catch(() => undefined);
     };
-  }, [cubit, reader]);
+  }, [cubit, reader, inFront]);
 
   useCubitListener(cubit, (s) => {
     if (s instanceof SendOTPErrorState) {
       showSnackBar(s.message);
-      nav.back();
+      // Back to the amount form only from this page: an OTP page on top, where a code is being typed, stays.
+      if (inFrontRef.current) nav.back();
     } else if (s instanceof SendOTPSucsssState) {
       showSnackBar(s.message);
       const read = card.current;

@@ -10,6 +10,7 @@ import { LoadingScreen } from '../../ui/loadingScreen';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
 import { useCountdown } from '../../ui/useCountdown';
+import { useHoldWhileBusy } from '../../ui/useHoldWhileBusy';
 import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
 import { OTP_LENGTH, OtpCodeField } from '../../ui/otpCodeField';
 import {
@@ -45,6 +46,10 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
   const input = useRef<TextInput>(null);
   // The sale runs after a verified code without a redraw: the loading page stays with its text.
   const loadingMessage = useRef('Verifying OTP');
+  // From the code's check until the sale's reply, leaving would hide whether the card was charged.
+  useHoldWhileBusy(
+    (state instanceof VerifyOtpLoadingState && state.message === 'Verifying OTP') || state instanceof VerifyOTPSucssState,
+  );
 
   const changeCode = (text: string) => {
     setCode(text);

@@ -75,3 +75,45 @@ describe('SMS code source', () => {
     expect(got).toEqual(['a1111', 'b1111']);
   });
 });
+
+describe('SMS code source on phones (SMS User Consent)', () => {
+  type Handler = (event?: { sms?: string }) => void;
+  const consent = { handlers: [] as Handler[], stops: 0 };
+  jest.mock('@eabdullazyanov/react-native-sms-user-consent', () => ({
+    startSmsHandling: (handler: Handler) => {
+      consent.handlers.push(handler);
+      return () => {
+        consent.stops++;
+      };
+    },
+  }));
+  const { createSmsCodeSource: createPhoneSource } = require('./index.native.ts') as typeof import('./index.native');
+
+  beforeEach(() => {
+    consent.handlers = [];
+    consent.stops = 0;
+  });
+
+  it('hands on the code of the first allowed SMS that has one, once, then stops the prompt', () => {
+    const codes: string[] = [];
+    const stop = createPhoneSource().listen((c) => codes.push(c));
+    const [handler] = consent.handlers;
+    handler?.({});
+    handler?.({ sms: 'Your balance is low' });
+    expect([codes, consent.stops]).toEqual([[], 0]);
+    handler?.({ sms: '482913 is your code to confirm a payment.\n\n@pos.example.com #482913' });
+    handler?.({ sms: '111111 is your code' });
+    expect([codes, consent.stops]).toEqual([['482913'], 1]);
+    stop();
+    expect(consent.stops).toBe(1);
+  });
+
+  it('a stopped listener hears nothing and stops the prompt once', () => {
+    const codes: string[] = [];
+    const stop = createPhoneSource().listen((c) => codes.push(c));
+    stop();
+    stop();
+    consent.handlers[0]?.({ sms: '123456' });
+    expect([codes, consent.stops]).toEqual([[], 1]);
+  });
+});

@@ -6,7 +6,9 @@ import { PDFDocument, PDFFont, PDFPage, StandardFonts } from './pdfLib';
  * each with its height and a way to draw itself from a top edge. Pages are
  * 57 mm wide and exactly as tall as what they hold (a roll has no page
  * length). Helvetica is the default font; Open Sans Light, embedded as a
- * subset, sets any text that Helvetica's Windows-1252 cannot encode.
+ * subset, sets any text that Helvetica's Windows-1252 cannot encode. A
+ * character that Open Sans has no glyph for (Arabic, Devanagari, Thai, CJK,
+ * Hangul, ...) is set in the fallback font, so no text is ever left out.
  */
 
 /** Points per millimetre. */
@@ -27,11 +29,17 @@ export interface Face {
   readonly lineHeight: number;
   /** Helvetica encodes Windows-1252 only; texts it cannot encode go in Open Sans. */
   readonly limited: boolean;
+  /** Whether the font has a glyph for a code point (embedded fonts only). */
+  readonly hasGlyph?: (codePoint: number) => boolean;
 }
 
 export interface Fonts {
   readonly helvetica: Face;
   readonly openSans: Face;
+  /** For characters Open Sans lacks; embedded only when some text needs it. */
+  readonly fallback?: Face;
+  /** Set when a text had a character that only the fallback could draw. */
+  noteFallbackNeeded(): void;
 }
 
 /** A laid-out piece of the page: its height, and how to draw it with its top edge at `top`. */
@@ -65,14 +73,68 @@ export function faceFor(text: string, preferred: Face, fonts: Fonts): Face {
   return canEncode(preferred, text) ? preferred : fonts.openSans;
 }
 
-export const widthOf = (face: Face, text: string, size: number) => face.font.widthOfTextAtSize(text, size);
+/** A piece of one line set in one face. */
+interface Run {
+  readonly text: string;
+  readonly face: Face;
+}
+
+function draws(face: Face, ch: string): boolean {
+  return face.hasGlyph ? face.hasGlyph(ch.codePointAt(0) ?? 0) : canEncode(face, ch);
+}
+
+/**
+ * The text cut into runs of one face each: the preferred face where it can
+ * draw a character, else Open Sans, else the fallback. A character no font
+ * has stays in the preferred face (its "missing glyph" box still shows
+ * that something is there).
+ */
+function runsOf(text: string, face: Face, fonts: Fonts | undefined): Run[] {
+  if (!fonts) return [{ text, face }];
+  const runs: Run[] = [];
+  let current: Face | undefined;
+  let piece = '';
+  for (const ch of text) {
+    let chosen = face;
+    if (!draws(face, ch)) {
+      if (draws(fonts.openSans, ch)) chosen = fonts.openSans;
+      else {
+        fonts.noteFallbackNeeded();
+        if (fonts.fallback && draws(fonts.fallback, ch)) chosen = fonts.fallback;
+      }
+    }
+    if (chosen !== current && piece !== '') {
+      runs.push({ text: piece, face: current as Face });
+      piece = '';
+    }
+    current = chosen;
+    piece += ch;
+  }
+  if (piece !== '' || runs.length === 0) runs.push({ text: piece, face: current ?? face });
+  return runs;
+}
+
+/** The width of a text in `face`, with the characters it lacks measured in the face that draws them. */
+export function widthOf(face: Face, text: string, size: number, fonts?: Fonts): number {
+  return runsOf(text, face, fonts).reduce((sum, r) => sum + r.face.font.widthOfTextAtSize(r.text, size), 0);
+}
+
+/** Draws one line from its left end on a baseline, run by run. */
+function drawLine(page: PDFPage, text: string, face: Face, size: number, x: number, baseline: number, fonts?: Fonts): void {
+  let at = x;
+  for (const run of runsOf(text, face, fonts)) {
+    if (run.text === '') continue;
+    page.drawText(run.text, { x: at, y: baseline, size, font: run.face.font });
+    at += run.face.font.widthOfTextAtSize(run.text, size);
+  }
+}
 
 /** Splits a word that is wider than the line into pieces that fit. */
-function breakWord(face: Face, word: string, size: number, maxWidth: number): string[] {
+function breakWord(face: Face, word: string, size: number, maxWidth: number, fonts?: Fonts): string[] {
   const pieces: string[] = [];
   let piece = '';
   for (const ch of word) {
-    if (piece !== '' && widthOf(face, piece + ch, size) > maxWidth) {
+    if (piece !== '' && widthOf(face, piece + ch, size, fonts) > maxWidth) {
       pieces.push(piece);
       piece = ch;
     } else {
@@ -84,18 +146,18 @@ function breakWord(face: Face, word: string, size: number, maxWidth: number): st
 }
 
 /** Greedy word wrap within `maxWidth`; words wider than a line are broken. An empty text is one empty line. */
-function wrapText(face: Face, text: string, size: number, maxWidth: number): string[] {
+function wrapText(face: Face, text: string, size: number, maxWidth: number, fonts?: Fonts): string[] {
   const lines: string[] = [];
   for (const paragraph of printable(text).split(/\r\n|\n|\r/)) {
     let line = '';
     for (const word of paragraph.split(' ')) {
       const candidate = line === '' ? word : `${line} ${word}`;
-      if (widthOf(face, candidate, size) <= maxWidth) {
+      if (widthOf(face, candidate, size, fonts) <= maxWidth) {
         line = candidate;
         continue;
       }
       if (line !== '') lines.push(line);
-      const pieces = widthOf(face, word, size) > maxWidth ? breakWord(face, word, size, maxWidth) : [word];
+      const pieces = widthOf(face, word, size, fonts) > maxWidth ? breakWord(face, word, size, maxWidth, fonts) : [word];
       lines.push(...pieces.slice(0, -1));
       line = pieces[pieces.length - 1];
     }
@@ -106,18 +168,29 @@ function wrapText(face: Face, text: string, size: number, maxWidth: number): str
 
 export type Align = 'left' | 'center' | 'right';
 
-/** Lines of one face and size in a box of `width` starting at `x`. */
-export function textBlock(text: string, face: Face, size: number, x: number, width: number, align: Align): Block {
-  const lines = wrapText(face, text, size, width);
+/**
+ * Lines of one face and size in a box of `width` starting at `x`. With
+ * `fonts`, characters the face lacks are set in the face that has them.
+ */
+export function textBlock(
+  text: string,
+  face: Face,
+  size: number,
+  x: number,
+  width: number,
+  align: Align,
+  fonts?: Fonts,
+): Block {
+  const lines = wrapText(face, text, size, width, fonts);
   const lineHeight = face.lineHeight * size;
   return {
     height: lines.length * lineHeight,
     draw(page, top) {
       lines.forEach((line, i) => {
         if (line === '') return;
-        const w = widthOf(face, line, size);
+        const w = widthOf(face, line, size, fonts);
         const dx = align === 'left' ? 0 : align === 'center' ? (width - w) / 2 : width - w;
-        page.drawText(line, { x: x + dx, y: top - i * lineHeight - face.ascent * size, size, font: face.font });
+        drawLine(page, line, face, size, x + dx, top - i * lineHeight - face.ascent * size, fonts);
       });
     },
   };
@@ -155,13 +228,13 @@ export function fittedText(text: string, face: Face, x: number, width: number, h
 }
 
 /** A text centred across the content width, `inset` narrower on each side. */
-export function centred(text: string, face: Face, size: number, inset = 0): Block {
-  return textBlock(text, face, size, LEFT + inset, CONTENT_WIDTH - 2 * inset, 'center');
+export function centred(text: string, face: Face, size: number, inset = 0, fonts?: Fonts): Block {
+  return textBlock(text, face, size, LEFT + inset, CONTENT_WIDTH - 2 * inset, 'center', fonts);
 }
 
 /** The largest size up to `size` (but not below 6 pt) at which the text fits on one line. */
-export function oneLineSize(face: Face, text: string, size: number, width: number): number {
-  const natural = widthOf(face, printable(text), size);
+export function oneLineSize(face: Face, text: string, size: number, width: number, fonts?: Fonts): number {
+  const natural = widthOf(face, printable(text), size, fonts);
   return natural <= width ? size : Math.max(6, (size * width) / natural);
 }
 
@@ -174,33 +247,64 @@ function standardFace(font: PDFFont): Face {
   };
 }
 
-/** Open Sans metrics from the font's own tables (pdf-lib keeps them private). */
-const metricsCache = new WeakMap<Uint8Array, { ascent: number; lineHeight: number }>();
-function fontMetrics(bytes: Uint8Array): { ascent: number; lineHeight: number } {
-  let m = metricsCache.get(bytes);
+interface FontFacts {
+  readonly ascent: number;
+  readonly lineHeight: number;
+  readonly hasGlyph: (codePoint: number) => boolean;
+}
+
+/** Metrics and glyph coverage from an embedded font's own tables (pdf-lib keeps them private). */
+const factsCache = new WeakMap<Uint8Array, FontFacts>();
+function fontFacts(bytes: Uint8Array): FontFacts {
+  let m = factsCache.get(bytes);
   if (!m) {
-    const f = fontkit.create(bytes as unknown as Buffer) as unknown as { ascent: number; descent: number; unitsPerEm: number };
-    m = { ascent: f.ascent / f.unitsPerEm, lineHeight: (f.ascent - f.descent) / f.unitsPerEm };
-    metricsCache.set(bytes, m);
+    const f = fontkit.create(bytes as unknown as Buffer) as unknown as {
+      ascent: number;
+      descent: number;
+      unitsPerEm: number;
+      hasGlyphForCodePoint(codePoint: number): boolean;
+    };
+    m = {
+      ascent: f.ascent / f.unitsPerEm,
+      lineHeight: (f.ascent - f.descent) / f.unitsPerEm,
+      hasGlyph: (cp) => f.hasGlyphForCodePoint(cp),
+    };
+    factsCache.set(bytes, m);
   }
   return m;
+}
+
+type Doc = Awaited<ReturnType<typeof PDFDocument.create>>;
+
+async function embeddedFace(doc: Doc, bytes: Uint8Array): Promise<Face> {
+  return { font: await doc.embedFont(bytes, { subset: true }), ...fontFacts(bytes), limited: false };
 }
 
 /**
  * One roll page holding the blocks that `layout` makes from the embedded
  * fonts, top to bottom between 5 mm margins, as PDF bytes titled `title`.
+ * `loadFallback` gives the fallback font's bytes; it is asked for only when
+ * a text has a character that Open Sans cannot draw.
  */
 export async function buildRollPdf(
   layout: (fonts: Fonts) => Block[],
   openSansLight: Uint8Array,
   title: string,
+  loadFallback?: () => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.registerFontkit(fontkit);
   const helvetica = standardFace(await doc.embedFont(StandardFonts.Helvetica));
-  const openSansFont = await doc.embedFont(openSansLight, { subset: true });
-  const openSans: Face = { font: openSansFont, ...fontMetrics(openSansLight), limited: false };
-  const blocks = layout({ helvetica, openSans });
+  const openSans = await embeddedFace(doc, openSansLight);
+  let needed = false;
+  const base: Fonts = { helvetica, openSans, noteFallbackNeeded: () => (needed = true) };
+  // Laying out only measures; nothing is drawn (nor embedded) before the page exists.
+  let blocks = layout(base);
+  if (needed && loadFallback) {
+    // Without it (an asset that cannot be read) the receipt still prints, those characters as boxes.
+    const bytes = await loadFallback().catch(() => undefined);
+    if (bytes) blocks = layout({ ...base, fallback: await embeddedFace(doc, bytes) });
+  }
   const height = 2 * PAGE_MARGIN + blocks.reduce((sum, b) => sum + b.height, 0);
   const page = doc.addPage([PAGE_WIDTH, height]);
   let top = height - PAGE_MARGIN;

@@ -2,11 +2,12 @@ import { describeError } from '../../core/error';
 import { logger } from '../../core/logger';
 import { Printer } from '../../platform/printer/types';
 import { loadReceiptPrinting } from './loadReceiptPrinting';
+import { Receipt } from './receipt';
 import { ReceiptCopy } from './receiptText';
-import { SaleReceipt } from './saleReceipt';
 
 export { addressLine, collapseBlankRuns, copyLine, receiptRow } from './receiptText';
 export type { ReceiptAddress, ReceiptCopy, ReceiptRow } from './receiptText';
+export type { Receipt } from './receipt';
 export { buildSaleReceipt } from './saleReceipt';
 export type { ReceiptSale, ReceiptSaleData, SaleReceipt, SaleReceiptArgs } from './saleReceipt';
 
@@ -15,10 +16,10 @@ export type { ReceiptSale, ReceiptSaleData, SaleReceipt, SaleReceiptArgs } from 
  * Never fails: when the font, the PDF or the printer fails, nothing is printed,
  * nothing is shown, and the result is false.
  */
-export async function printReceipt(copy: ReceiptCopy, receipt: SaleReceipt, printer: Printer): Promise<boolean> {
+export async function printReceipt(copy: ReceiptCopy, receipt: Receipt, printer: Printer): Promise<boolean> {
   try {
-    const { printSaleReceipt } = await loadReceiptPrinting();
-    await printSaleReceipt(copy, receipt, printer);
+    const { printReceiptCopy } = await loadReceiptPrinting();
+    await printReceiptCopy(copy, receipt, printer);
     return true;
   } catch (e) {
     logger.debug(`Receipt not printed: ${describeError(e)}`);

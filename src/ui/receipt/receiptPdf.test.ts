@@ -1,63 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
-import { buildSaleReceiptPdf, PAGE_MARGIN, PAGE_WIDTH } from './receiptPdf';
+import { expectInOrder, expectRollPage, OPEN_SANS, readBack, ReadBack, readFallbackFont } from '../../testing/pdfReadBack';
+import { buildReceiptCopyPdf } from './receiptPdf';
 import { ReceiptCopy } from './receiptText';
 import { buildSaleReceipt, SaleReceiptArgs } from './saleReceipt';
 
-// Reads the PDFs back with poppler's pdftotext (Debian package poppler-utils).
-const FONT = new Uint8Array(
-  readFileSync(require.resolve('@expo-google-fonts/open-sans/300Light/OpenSans_300Light.ttf')),
-);
-
-interface Word {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-
-interface ReadBack {
-  layout: string;
-  /** Non-empty lines of the layout text, blanks squeezed. */
-  lines: string[];
-  pages: number;
-  width: number;
-  height: number;
-  words: Word[];
-  fonts: string;
-  size: number;
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'receipt-pdf-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-let n = 0;
-function readBack(pdf: Uint8Array): ReadBack {
-  const file = join(dir, `r${n++}.pdf`);
-  writeFileSync(file, pdf);
-  const run = (tool: string, ...args: string[]) => execFileSync(tool, [...args, file, '-'], { encoding: 'utf8' });
-  const layout = run('pdftotext', '-layout', '-enc', 'UTF-8');
-  const bbox = run('pdftotext', '-bbox', '-enc', 'UTF-8');
-  const pages = [...bbox.matchAll(/<page width="([\d.]+)" height="([\d.]+)"/g)];
-  const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map(
-    (m) => ({ xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4], text: m[5].replace(/&amp;/g, '&') }),
-  );
-  const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
-  return {
-    layout,
-    lines: layout.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter((l) => l !== ''),
-    pages: pages.length,
-    width: +pages[0][1],
-    height: +pages[0][2],
-    words,
-    fonts,
-    size: pdf.length,
-  };
-}
+const FONT = OPEN_SANS;
 
 const DATA = {
   'Transaction id': 'TX-42',
@@ -79,32 +26,8 @@ const args = (over: Partial<SaleReceiptArgs> = {}, data: Record<string, unknown>
   ...over,
 });
 
-async function print(copy: ReceiptCopy, a: SaleReceiptArgs = args()): Promise<ReadBack> {
-  return readBack(await buildSaleReceiptPdf(buildSaleReceipt(a), copy, FONT));
-}
-
-/** Index of the first line containing each text, in order; fails when one is missing or out of order. */
-function expectInOrder(lines: string[], texts: string[]): void {
-  let from = 0;
-  for (const text of texts) {
-    const at = lines.findIndex((l, i) => i >= from && l.includes(text));
-    if (at < 0) throw new Error(`"${text}" missing after line ${from}:\n${lines.join('\n')}`);
-    from = at + 1;
-  }
-}
-
-/** One 57 mm page, nothing outside the margins, content from the top margin to 14 pt above the bottom margin. */
-function expectRollPage(r: ReadBack, startsWithText = true): void {
-  expect(r.pages).toBe(1);
-  expect(r.width).toBeCloseTo(161.5748, 3);
-  expect(PAGE_WIDTH).toBeCloseTo(161.5748, 3);
-  for (const w of r.words) {
-    expect(w.xMin).toBeGreaterThanOrEqual(PAGE_MARGIN - 0.01);
-    expect(w.xMax).toBeLessThanOrEqual(r.width - PAGE_MARGIN + 0.01);
-  }
-  // (An empty merchant name and address still keep their lines.)
-  if (startsWithText) expect(Math.min(...r.words.map((w) => w.yMin))).toBeCloseTo(PAGE_MARGIN, 2);
-  expect(r.height - Math.max(...r.words.map((w) => w.yMax))).toBeCloseTo(PAGE_MARGIN + 14, 2);
+async function print(copy: ReceiptCopy, a: SaleReceiptArgs = args(), loadFallback?: () => Promise<Uint8Array>): Promise<ReadBack> {
+  return readBack(await buildReceiptCopyPdf(buildSaleReceipt(a), copy, FONT, loadFallback));
 }
 
 describe('receipt PDF', () => {
@@ -168,5 +91,31 @@ describe('receipt PDF', () => {
       expect(flat).toContain(text);
     }
     expect(r.words.filter((w) => /^A+$/.test(w.text)).map((w) => w.text).join('')).toBe('A'.repeat(60));
+  });
+
+  it('characters Open Sans has no glyph for are set in the fallback font, which is read only then', async () => {
+    const loads = jest.fn(async () => readFallbackFont());
+    const latin = await print('merchant', args(), loads);
+    expect(loads).not.toHaveBeenCalled();
+    expect(latin.fonts).not.toMatch(/Unifont/i);
+
+    const data = { ...DATA, name_on_card: 'Lee 王小明', merchant_name: '김민준 Café', disclaimer: 'ขอบคุณ สมชาย' };
+    const r = await print('merchant', args({}, data), loads);
+    expect(loads).toHaveBeenCalledTimes(1);
+    expectRollPage(r);
+    const flat = r.layout.replace(/\s+/g, ' ');
+    for (const text of ['LEE 王小明', '김민준 Café', 'ขอบคุณ สมชาย']) expect(flat).toContain(text);
+    expect(r.fonts).toMatch(/Unifont.*yes/i);
+    // Embedded as a subset: a few glyphs, not the 13 MB font.
+    expect(r.size).toBeLessThan(40_000);
+  });
+
+  it('a fallback font that cannot be read still gives the receipt, those characters as boxes', async () => {
+    const r = await print('customer', args({}, { ...DATA, name_on_card: 'Lee 王小明' }), async () => {
+      throw new Error('asset missing');
+    });
+    expectRollPage(r);
+    expect(r.layout).toContain('LEE');
+    expect(r.fonts).not.toMatch(/Unifont/i);
   });
 });

@@ -15,8 +15,8 @@ import {
   textBlock,
   widthOf,
 } from '../pdf/blockLayout';
+import { Receipt } from './receipt';
 import { copyLine, ReceiptCopy, ReceiptRow } from './receiptText';
-import { SaleReceipt } from './saleReceipt';
 
 export { PAGE_MARGIN, PAGE_WIDTH, PT_PER_MM } from '../pdf/blockLayout';
 
@@ -39,9 +39,9 @@ function labelValueRow(row: ReceiptRow, fonts: Fonts): Block {
   const valueWidth = flexible - labelWidth;
   const colonX = LEFT + labelWidth + 4;
   return sideBySide(
-    textBlock(row.label, fonts.openSans, 4.5, LEFT, labelWidth, 'left'),
+    textBlock(row.label, fonts.openSans, 4.5, LEFT, labelWidth, 'left', fonts),
     textBlock(':', fonts.helvetica, DEFAULT_SIZE, colonX, colonWidth, 'left'),
-    textBlock(row.value, fonts.openSans, 9.5, colonX + colonWidth + 4, valueWidth, 'left'),
+    textBlock(row.value, fonts.openSans, 9.5, colonX + colonWidth + 4, valueWidth, 'left', fonts),
   );
 }
 
@@ -56,7 +56,7 @@ function totalRow(total: string, fonts: Fonts): Block {
   const width = CONTENT_WIDTH - labelWidth - gap;
   return sideBySide(
     textBlock('TOTAL', fonts.helvetica, 16, LEFT, labelWidth, 'left'),
-    textBlock(total, face, oneLineSize(face, total, 16, width), LEFT + labelWidth + gap, width, 'right'),
+    textBlock(total, face, oneLineSize(face, total, 16, width, fonts), LEFT + labelWidth + gap, width, 'right', fonts),
   );
 }
 
@@ -71,20 +71,20 @@ function layout(content: ReceiptPdfContent, copy: ReceiptCopy, fonts: Fonts): Bl
   const { helvetica, openSans } = fonts;
   const outside = (text: string) => faceFor(text, helvetica, fonts);
   const blocks: Block[] = [
-    centred(content.merchantName, openSans, 12),
-    centred(content.addressLine, openSans, 8),
+    centred(content.merchantName, openSans, 12, 0, fonts),
+    centred(content.addressLine, openSans, 8, 0, fonts),
     space(2),
     centred('-'.repeat(32), helvetica, DEFAULT_SIZE),
     space(8),
     ...content.rows.map((row) => labelValueRow(row, fonts)),
     space(6),
   ];
-  if (content.kindLine !== undefined) blocks.push(centred(content.kindLine, outside(content.kindLine), 8));
+  if (content.kindLine !== undefined) blocks.push(centred(content.kindLine, outside(content.kindLine), 8, 0, fonts));
   blocks.push(totalRow(content.total, fonts));
   if (copy === 'merchant') blocks.push(space(8), signatureRow(fonts));
   blocks.push(
     space(10),
-    centred(content.disclaimer, outside(content.disclaimer), 6, 4),
+    centred(content.disclaimer, outside(content.disclaimer), 6, 4, fonts),
     space(6),
     centred(copyLine(copy), helvetica, 8),
     space(2),
@@ -97,14 +97,26 @@ function layout(content: ReceiptPdfContent, copy: ReceiptCopy, fonts: Fonts): Bl
 /**
  * The receipt on one roll page (see blockLayout.ts). Open Sans Light sets
  * the merchant, the address and the rows, and any other text from outside
- * that Helvetica cannot encode. The merchant copy has the signature line.
+ * that Helvetica cannot encode; what Open Sans lacks is set in the fallback
+ * font (`loadFallback`, asked for only then). The merchant copy has the
+ * signature line.
  */
-export function buildReceiptPdf(content: ReceiptPdfContent, copy: ReceiptCopy, openSansLight: Uint8Array): Promise<Uint8Array> {
-  return buildRollPdf((fonts) => layout(content, copy, fonts), openSansLight, `Receipt (${copy} copy)`);
+export function buildReceiptPdf(
+  content: ReceiptPdfContent,
+  copy: ReceiptCopy,
+  openSansLight: Uint8Array,
+  loadFallback?: () => Promise<Uint8Array>,
+): Promise<Uint8Array> {
+  return buildRollPdf((fonts) => layout(content, copy, fonts), openSansLight, `Receipt (${copy} copy)`, loadFallback);
 }
 
-/** The sale, cash-in or cash-out receipt in its paper form. */
-export function buildSaleReceiptPdf(receipt: SaleReceipt, copy: ReceiptCopy, openSansLight: Uint8Array): Promise<Uint8Array> {
+/** Any receipt (sale, cash-in, cash-out, crypto) in its paper form. */
+export function buildReceiptCopyPdf(
+  receipt: Receipt,
+  copy: ReceiptCopy,
+  openSansLight: Uint8Array,
+  loadFallback?: () => Promise<Uint8Array>,
+): Promise<Uint8Array> {
   return buildReceiptPdf(
     {
       merchantName: receipt.merchantName,
@@ -116,5 +128,6 @@ export function buildSaleReceiptPdf(receipt: SaleReceipt, copy: ReceiptCopy, ope
     },
     copy,
     openSansLight,
+    loadFallback,
   );
 }

@@ -1,16 +1,17 @@
 import { Printer } from '../../platform/printer/types';
+import { loadFallbackFont } from '../pdf/fallbackFont';
 import { loadOpenSansLight } from '../pdf/openSansLight';
-import { buildSaleReceiptPdf } from './receiptPdf';
+import { Receipt } from './receipt';
+import { buildReceiptCopyPdf } from './receiptPdf';
 import { ReceiptCopy } from './receiptText';
-import { SaleReceipt } from './saleReceipt';
 
 export function receiptJobName(copy: ReceiptCopy): string {
   return copy === 'merchant' ? 'Receipt - merchant copy' : 'Receipt - customer copy';
 }
 
 /** Builds one copy from the font onwards and hands it to the printer. Loaded on first print only. */
-export async function printSaleReceipt(copy: ReceiptCopy, receipt: SaleReceipt, printer: Printer): Promise<void> {
+export async function printReceiptCopy(copy: ReceiptCopy, receipt: Receipt, printer: Printer): Promise<void> {
   const font = await loadOpenSansLight();
-  const pdf = await buildSaleReceiptPdf(receipt, copy, font);
+  const pdf = await buildReceiptCopyPdf(receipt, copy, font, loadFallbackFont);
   await printer.printPdf(pdf, receiptJobName(copy));
 }

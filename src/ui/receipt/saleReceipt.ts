@@ -1,4 +1,5 @@
-import { addressLine, collapseBlankRuns, ReceiptAddress, ReceiptRow, receiptRow } from './receiptText';
+import { Receipt } from './receipt';
+import { addressLine, collapseBlankRuns, ReceiptAddress, receiptRow } from './receiptText';
 
 /**
  * The parts of a sale, cash-in or cash-out reply that a receipt reads;
@@ -22,20 +23,15 @@ export interface ReceiptSaleData {
   readonly disclaimer?: string;
 }
 
-/** Everything a sale receipt shows, on screen and on paper. */
-export interface SaleReceipt {
-  readonly merchantName: string;
-  readonly addressLine: string;
-  /** The logo's web address; absent when the reply has none. */
-  readonly logoUrl: string | undefined;
-  /** Date Time, merchant Id, card Type, merchant Name, name On Card, transaction Id, card Masked. */
-  readonly screenRows: readonly ReceiptRow[];
-  /** The paper order: transaction Id and card Masked come before name On Card. */
-  readonly pdfRows: readonly ReceiptRow[];
+/**
+ * A sale, cash-in or cash-out receipt. Rows: Date Time, merchant Id, card
+ * Type, merchant Name, name On Card, transaction Id, card Masked (on paper
+ * transaction Id and card Masked come before name On Card). The total is the
+ * currency code, a blank and the amount as typed; the amount alone without a
+ * currency.
+ */
+export interface SaleReceipt extends Receipt {
   readonly receiptType: string;
-  /** Currency code, a blank and the amount as typed; the amount alone without a currency. */
-  readonly total: string;
-  readonly disclaimer: string;
 }
 
 export interface SaleReceiptArgs {
