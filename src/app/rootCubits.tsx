@@ -1,13 +1,21 @@
 import React, { ReactNode, useRef } from 'react';
 import { registry } from '../core/registry';
 import { LoginRepository } from '../core/repositories/loginRepository';
-import { LoginCubit } from '../core/signIn/loginCubit';
+import { LoginCubit, LoginLoadedState } from '../core/signIn/loginCubit';
+import { replayPendingCardPayments } from '../features/cardPayment/replayPendingCardPayments';
 import { LogoutCubit } from '../core/signIn/logoutCubit';
 import { RootCubits, RootCubitsContext } from '../core/signIn/rootCubits';
 
 /** The root's sign-in state holders, over the registry's sign-in repository. */
 export const rootCubitFactories = {
-  createLogin: (): LoginCubit => new LoginCubit(registry.get(LoginRepository)),
+  createLogin: (): LoginCubit => {
+    const cubit = new LoginCubit(registry.get(LoginRepository));
+    // Each sign-in (the one at start and the login screen's) sends the card payments still waiting to be recorded.
+    cubit.subscribe((state) => {
+      if (state instanceof LoginLoadedState) void replayPendingCardPayments();
+    });
+    return cubit;
+  },
   createLogout: (login: LoginCubit): LogoutCubit => new LogoutCubit(registry.get(LoginRepository), login),
 };
 

@@ -18,9 +18,13 @@ import { ScanMeScreen } from '../features/sale/scanMeScreen';
 import { TapMeScreen } from '../features/sale/tapMeScreen';
 import { VerifyOTPScreen } from '../features/sale/verifyOtpScreen';
 import { PaymentErrorScreen } from '../ui/paymentErrorScreen';
+import { PaymentSheetScreen } from '../features/cardPayment/paymentSheetScreen';
 import { Cubit, ValueState } from '../core/cubit';
 import { RouteArgs, setKnownRoutes } from '../core/navigation';
-import { ImagePickerToken, NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../core/deviceTokens';
+import { ImagePickerToken, NfcReaderToken, PaymentSheetToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../core/deviceTokens';
+import { CurrencyRepository } from '../core/repositories/currencyRepository';
+import { CardPaymentRecorder } from '../features/cardPayment/cardPaymentRecorder';
+import { CardPaymentRepository } from '../features/cardPayment/cardPaymentRepository';
 import { registry, Token } from '../core/registry';
 import { recordArg, textArg } from '../core/routeArgs';
 
@@ -124,6 +128,18 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
           cubit={cubit}
           smsCodes={smsCodes}
         />
+      );
+    },
+  ],
+  [
+    // The home screen's "Debit/Credit Cards" tile.
+    'PaymentSheetScreen',
+    function PaymentSheetPage() {
+      const [repository] = useState(() => new CardPaymentRepository());
+      const [recorder] = useState(() => new CardPaymentRecorder(repository));
+      const [currencies] = useState(() => new CurrencyRepository());
+      return (
+        <PaymentSheetScreen repository={repository} recorder={recorder} currencies={currencies} sheet={usePageDevice(PaymentSheetToken)} />
       );
     },
   ],

@@ -7,6 +7,9 @@ import { createNfcReader } from '../platform/nfc';
 import { createPrinter } from '../platform/printer';
 import { createQrScanner } from '../platform/qrScanner';
 import { createSmsCodeSource } from '../platform/smsCode';
+import { PaymentSheetToken } from '../core/deviceTokens';
+import { createPaymentSheet } from '../platform/paymentSheet';
+import { config, usesStripeStandIn } from '../core/config';
 import { createScreenCaptureGuard } from '../platform/screenCapture';
 import { NfcReaderToken, PrinterToken, QrScannerToken, ScreenCaptureGuardToken, SmsCodeSourceToken } from '../core/deviceTokens';
 import {
@@ -49,6 +52,9 @@ export function registerPlatform(): void {
   registry.registerLazySingleton(NfcReaderToken, createNfcReader);
   registry.registerLazySingleton(SmsCodeSourceToken, createSmsCodeSource);
   registry.registerLazySingleton(PrinterToken, createPrinter);
+  registry.registerLazySingleton(PaymentSheetToken, () =>
+    createPaymentSheet(usesStripeStandIn(config()) ? { standInApiBase: config().stripeApiBase } : {}),
+  );
   registry.registerLazySingleton(ScreenCaptureGuardToken, createScreenCaptureGuard);
 }
 

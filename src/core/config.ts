@@ -15,7 +15,19 @@ export interface AppConfig {
   readonly stripePublishableKey: string;
   /** Sent as "stripeuniquekey" to read the point-of-sale keys. */
   readonly stripeUniqueKey: string;
+  /**
+   * The payment-intents API, ending in "/": Stripe's own for a back-end
+   * elsewhere, the reference back-end's stand-in when it runs on this machine.
+   */
   readonly stripeApiBase: string;
+}
+
+/** Stripe's own payment-intents API. */
+export const STRIPE_API_BASE = 'https://api.stripe.com/';
+
+/** True when the payment-intents API is the reference back-end's local stand-in (its Pay / Cancel sheet is used then). */
+export function usesStripeStandIn(value: AppConfig): boolean {
+  return /\/dev\/stripe\/$/.test(new URL(value.stripeApiBase).pathname);
 }
 
 export { DEV_API_KEY, DEV_STRIPE_PUBLISHABLE_KEY, DEV_STRIPE_UNIQUE_KEY };
@@ -52,8 +64,11 @@ export function readConfig(env: Record<string, string | undefined>): AppConfig {
     defaultAvatarUrl: env.EXPO_PUBLIC_DEFAULT_AVATAR_URL || `${backendOrigin}/static/default-avatar.png`,
     stripePublishableKey: env.EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY || DEV_STRIPE_PUBLISHABLE_KEY,
     stripeUniqueKey: env.EXPO_PUBLIC_STRIPE_UNIQUE_KEY || DEV_STRIPE_UNIQUE_KEY,
-    // The reference back-end's local stand-in for the payment-intents API.
-    stripeApiBase: env.EXPO_PUBLIC_STRIPE_API_BASE || `${backendOrigin}/dev/stripe/`,
+    // A back-end on this machine is a development one: its stand-in takes the payment intents.
+    stripeApiBase: checkBaseUrl(
+      env.EXPO_PUBLIC_STRIPE_API_BASE ||
+        (LOOPBACK.test(new URL(apiBaseUrl).hostname) ? `${backendOrigin}/dev/stripe/` : STRIPE_API_BASE),
+    ),
   };
 }
 

@@ -7,16 +7,16 @@ type Listener = () => void;
 
 /** Messages waiting to be shown at the bottom of the screen, one after another. */
 class SnackBarQueue {
-  private queue: { id: number; text: string }[] = [];
+  private queue: { id: number; text: string; durationMs: number }[] = [];
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
 
-  show(text: string): void {
-    this.queue = [...this.queue, { id: this.nextId++, text }];
+  show(text: string, durationMs = DURATION_MS): void {
+    this.queue = [...this.queue, { id: this.nextId++, text, durationMs }];
     this.notify();
   }
 
-  current(): { id: number; text: string } | undefined {
+  current(): { id: number; text: string; durationMs: number } | undefined {
     return this.queue[0];
   }
 
@@ -43,9 +43,9 @@ class SnackBarQueue {
 
 export const snackBars = new SnackBarQueue();
 
-/** Shows a short message at the bottom of the screen for 1.4 seconds. */
-export function showSnackBar(text: string): void {
-  snackBars.show(text);
+/** Shows a short message at the bottom of the screen for 1.4 seconds, or `durationMs`. */
+export function showSnackBar(text: string, durationMs?: number): void {
+  snackBars.show(text, durationMs);
 }
 
 /** Mounted once in the root; shows the queued messages in turn. */
@@ -57,11 +57,12 @@ export function SnackBarHost() {
   );
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => snackBars.dismiss(current.id), DURATION_MS);
+    const timer = setTimeout(() => snackBars.dismiss(current.id), current.durationMs);
     return () => clearTimeout(timer);
   }, [current]);
   if (!current) return null;
   return (
+    // Taps go through to what lies under the message (the receipt's print buttons, a form's button).
     <View style={styles.bar} accessibilityLiveRegion="polite" accessibilityRole="alert" testID="snackbar">
       <Text style={styles.text}>{current.text}</Text>
     </View>
@@ -70,7 +71,6 @@ export function SnackBarHost() {
 
 const styles = StyleSheet.create({
   bar: {
-    // Taps go through to what lies under the message (the receipt's print buttons, a form's button).
     pointerEvents: 'none',
     position: 'absolute',
     left: 0,

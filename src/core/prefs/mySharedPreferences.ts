@@ -13,6 +13,8 @@ export const PrefKeys = {
   isAgent: 'is_agent',
   profileImage: 'profile_image',
   isLogin: 'is_Login',
+  /** Card payments taken but not yet recorded by the back-end (JSON text; nothing secret). */
+  pendingCardPayments: 'pending_card_payments',
 } as const;
 
 /** Kept only in the platform's credential store. */
@@ -56,13 +58,17 @@ class SharedStore {
 
   /** Changes the view at once; the durable write runs on without the caller. */
   set(key: string, value: Value): void {
-    this.values.set(key, value);
-    const write = SECRET_PREF_KEYS.has(key)
-      ? this.secure.setItem(key, String(value))
-      : this.plain.setItem(key, JSON.stringify(value));
-    write.catch(() => {
+    this.setDurably(key, value).catch(() => {
       // The in-memory value stays changed for the rest of the run.
     });
+  }
+
+  /** Changes the view at once; done when the value is on disk. */
+  setDurably(key: string, value: Value): Promise<void> {
+    this.values.set(key, value);
+    return SECRET_PREF_KEYS.has(key)
+      ? this.secure.setItem(key, String(value))
+      : this.plain.setItem(key, JSON.stringify(value));
   }
 }
 
@@ -100,6 +106,11 @@ export class MySharedPreferences {
   async setStringValue(key: string, value: string | undefined | null): Promise<void> {
     if (value === undefined || value === null) return;
     (await store()).set(key, value);
+  }
+
+  /** Like `setStringValue`, but done only once the value is on disk; fails when it cannot be written. */
+  async setStringValueDurably(key: string, value: string): Promise<void> {
+    await (await store()).setDurably(key, value);
   }
 
   async getIntValue(key: string): Promise<number> {

@@ -1,4 +1,3 @@
-import { initPaymentSheet, initStripe, presentPaymentSheet } from '@stripe/stripe-react-native';
 import { failed, sheetRequests } from './sheetRequests';
 import { createStandInPaymentSheet } from './standInSheet';
 import { PaymentSheet, PaymentSheetOptions } from './types';
@@ -8,16 +7,23 @@ export { PaymentSheetHost } from './paymentSheetHost';
 /** Must match the plugin option in app.json (Apple Pay is not offered; the SDK wants one anyway). */
 const MERCHANT_IDENTIFIER = 'merchant.com.talvo.pos';
 
+/** The payment library, loaded at first use (its native module is looked up when it loads). */
+let library: Promise<typeof import('@stripe/stripe-react-native')> | undefined;
+const stripe = () => (library ??= import('@stripe/stripe-react-native'));
+
 /** The phone's card sheet: the payment library's own payment sheet. */
 function createNativeSheet(): PaymentSheet {
   let keySet: Promise<unknown> = Promise.resolve();
   return {
     setPublishableKey(key) {
-      keySet = initStripe({ publishableKey: key, merchantIdentifier: MERCHANT_IDENTIFIER }).catch(() => undefined);
+      keySet = stripe()
+        .then(({ initStripe }) => initStripe({ publishableKey: key, merchantIdentifier: MERCHANT_IDENTIFIER }))
+        .catch(() => undefined);
     },
     prepare() {},
     async initialise({ clientSecret, merchantDisplayName }) {
       await keySet;
+      const { initPaymentSheet } = await stripe();
       const { error } = await initPaymentSheet({
         paymentIntentClientSecret: clientSecret,
         merchantDisplayName,
@@ -28,6 +34,7 @@ function createNativeSheet(): PaymentSheet {
       if (error) throw new Error(error.localizedMessage || error.message);
     },
     async present() {
+      const { presentPaymentSheet } = await stripe();
       const { error } = await presentPaymentSheet();
       if (!error) return { kind: 'paid' };
       const message = error.localizedMessage || error.message;

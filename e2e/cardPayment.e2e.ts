@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { BrowserSession, DEMO_MERCHANT, E2E_API_KEY, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
+
+let backEnd: RunningBackEnd;
+let session: BrowserSession;
+let stop: (() => Promise<void>) | undefined;
+
+before(async () => {
+  ({ backEnd, session, stop } = await startBrowserTest());
+});
+
+after(async () => {
+  await stop?.();
+});
+
+/** The merchant's card payments as the back-end lists them, read through its API. */
+async function cardPayments(): Promise<{ transaction_id: string; amount: string; currency: string }[]> {
+  const login = await fetch(`${backEnd.url}api/loginapp`, {
+    method: 'POST',
+    headers: { 'API-KEY': E2E_API_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({ user: DEMO_MERCHANT }),
+  });
+  const { token, user } = JSON.parse(await login.text()) as { token: string; user: { ewallet_id: string; ids: number } };
+  const list = await fetch(`${backEnd.url}api/wallet_transactions`, {
+    method: 'POST',
+    headers: {
+      'API-KEY': E2E_API_KEY,
+      token,
+      email: DEMO_MERCHANT.email,
+      ewalletid: user.ewallet_id,
+      user_id: String(user.ids),
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ user: { email: DEMO_MERCHANT.email } }),
+  });
+  const { transactions } = JSON.parse(await list.text()) as { transactions: { transaction_id: string; amount: string; currency: string }[] };
+  return transactions.filter((t) => t.transaction_id.startsWith('pi_'));
+}
+
+async function openCardPayment(page: Page, amount: string, currency: string) {
+  await page.getByRole('button', { name: 'Debit/Credit Cards Bank Card', exact: true }).click();
+  await page.getByText('Card Payments', { exact: true }).waitFor();
+  await page.getByText('BILL AMOUNT?', { exact: true }).waitFor();
+  await page.getByLabel('Amount', { exact: true }).fill(amount);
+  await page.getByRole('button', { name: 'Currency', exact: true }).click();
+  await page.getByRole('menuitem', { name: currency, exact: true }).first().click();
+}
+
+async function waitFor<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+test('card payment: the sheet closed records nothing; paid, it is recorded once although the first recording reply was lost, and home is the only page', async () => {
+  const { page, consoleLines } = session;
+  await page.goto(backEnd.url);
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
+
+  // Closing the sheet: the sheet's own message, nothing recorded, the page stays.
+  await openCardPayment(page, '3', 'USD');
+  await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
+  await page.getByTestId('paymentSheet').waitFor();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await page.getByText('Terminal Error: The payment has been canceled', { exact: true }).waitFor();
+  await page.getByText('BILL AMOUNT?', { exact: true }).waitFor();
+  assert.deepEqual(await cardPayments(), []);
+
+  // The first recording reaches the back-end, but its reply never reaches the app.
+  let recordings = 0;
+  await page.route('**/api/stripepay', async (route) => {
+    recordings++;
+    if (recordings === 1) {
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else {
+      await route.continue();
+    }
+  });
+  await page.getByLabel('Amount', { exact: true }).fill('12.5');
+  await page.getByRole('button', { name: 'Currency', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'INR', exact: true }).first().click();
+  await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
+  await page.getByTestId('paymentSheet').waitFor();
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+
+  // Shown as waiting while the page tries again.
+  await page.getByText(/^Error: CustomError\(message: .+\)$/).waitFor();
+  await page.getByText(/^12\.50 INR \(pi_dev_\w+\)$/).waitFor();
+  await page.getByText('Payment succesfully completed', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+  // The fresh home screen is the only page: the payment page is gone, not hidden below it.
+  assert.equal(await page.getByText('BILL AMOUNT?', { exact: true }).count(), 0);
+  assert.equal(await page.getByText('Card Payments', { exact: true }).count(), 0);
+  assert.ok(recordings >= 2, `${recordings} recording requests`);
+  await page.unroute('**/api/stripepay');
+
+  const recorded = await cardPayments();
+  assert.equal(recorded.length, 1, JSON.stringify(recorded));
+  assert.deepEqual([recorded[0]!.amount, recorded[0]!.currency], ['+12.50', 'INR']);
+  // Listed in the app too, once.
+  await page.getByRole('button', { name: 'TRANSACTIONS', exact: true }).click();
+  await page.getByRole('button', { name: /^Card payment through stripe, INR \+12\.50$/i }).waitFor();
+  assert.equal(await page.getByRole('button', { name: /^Card payment through stripe, INR \+12\.50$/i }).count(), 1);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  const log = consoleLines.join('\n');
+  for (const secret of ['sk_test_', 'rk_test_', '_secret_']) assert.ok(!log.includes(secret), `console holds ${secret}`);
+});
+
+test('a payment whose recording never got through is kept, and recorded at the next start', async () => {
+  const { page } = session;
+  await page.goto(backEnd.url);
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+  const before = (await cardPayments()).length;
+
+  await page.route('**/api/stripepay', (route) => route.abort('internetdisconnected'));
+  await openCardPayment(page, '7', 'USD');
+  await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+  await page.getByText(/^7\.00 USD \(pi_dev_\w+\)$/).waitFor();
+  // The merchant leaves; the app closes.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+  assert.equal((await cardPayments()).length, before);
+  await page.unroute('**/api/stripepay');
+
+  await page.reload();
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+  const after = await waitFor('the replayed payment', cardPayments, (list) => list.length === before + 1);
+  assert.equal(after.filter((t) => t.amount === '+7.00' && t.currency === 'USD').length, 1);
+});
