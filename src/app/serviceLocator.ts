@@ -23,6 +23,7 @@ import { DashboardRepository } from '../features/dashboard/dashboardRepository';
 import { TransactionsRepository } from '../features/transactions/transactionsRepository';
 import { ScanMeRepository } from '../features/sale/scanMeRepository';
 import { NFCRepository } from '../features/crypto/nfcRepository';
+import { AgentRepository } from '../features/cash/agentRepository';
 import { ApiHttpService } from '../core/http/apiHttpService';
 import { HttpService } from '../core/http/httpService';
 import { registry } from '../core/registry';
@@ -39,6 +40,7 @@ export function registerServices(): void {
   registry.registerFactory(SendOTPRepository, () => new SendOTPRepository(registry.get(HttpService)));
   registry.registerFactory(TransactionsRepository, () => new TransactionsRepository(registry.get(HttpService)));
   registry.registerFactory(ScanMeRepository, () => new ScanMeRepository(registry.get(HttpService)));
+  registry.registerFactory(AgentRepository, () => new AgentRepository(registry.get(HttpService)));
 }
 
 /** The device capabilities: the real library on phones, the web API in the browser. */
