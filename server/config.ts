@@ -19,9 +19,9 @@
  *   POS_CORS_ORIGINS           "*" or a comma-separated list (default "*", none in production)
  *   POS_TRUST_PROXY            1 to take the origin from X-Forwarded-* headers
  *   POS_LOG                    a log level (info, warn, ...) to turn request logs on
- *   POS_OTP_RESEND_INTERVAL_S  shortest time between two codes for one card (10)
- *   POS_OTP_MAX_PER_WINDOW     codes per card in ten minutes (8)
- *   POS_OTP_MAX_WRONG_PER_DAY  wrong codes per card in 24 hours before it gets no more codes (20)
+ *   POS_OTP_RESEND_INTERVAL_S  shortest time between two codes for one card and account (10)
+ *   POS_OTP_MAX_PER_WINDOW     codes per card and account in ten minutes (8; three times that per card)
+ *   POS_OTP_MAX_WRONG_PER_DAY  wrong codes per card and account in 24 hours before that account gets no more codes (20; three times that per card)
  *   POS_SIGN_IN_FREE_PER_ADDRESS   failed sign-ins from one address (for accounts it has not
  *                              signed in to) before each further try must wait (20)
  *   POS_SIGN_IN_FREE_PER_ACCOUNT   failed sign-ins for one account from addresses it has not
@@ -105,7 +105,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     otp: {
       ...(env['POS_OTP_RESEND_INTERVAL_S'] ? { minResendIntervalMs: numberSetting(env, 'POS_OTP_RESEND_INTERVAL_S') * 1000 } : {}),
       ...(env['POS_OTP_MAX_PER_WINDOW'] ? { maxPerWindow: numberSetting(env, 'POS_OTP_MAX_PER_WINDOW') } : {}),
-      ...(env['POS_OTP_MAX_WRONG_PER_DAY'] ? { maxWrongPerCard: numberSetting(env, 'POS_OTP_MAX_WRONG_PER_DAY') } : {}),
+      ...(env['POS_OTP_MAX_WRONG_PER_DAY'] ? { maxWrongPerAccount: numberSetting(env, 'POS_OTP_MAX_WRONG_PER_DAY') } : {}),
     },
     signInThrottle: {
       ...(env['POS_SIGN_IN_FREE_PER_ADDRESS'] ? { addressFreeFailures: numberSetting(env, 'POS_SIGN_IN_FREE_PER_ADDRESS') } : {}),

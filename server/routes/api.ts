@@ -125,7 +125,14 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     // The stored name is ours alone; the client's file name is never used.
     const name = `${randomHex(16)}.${type.extension}`;
     await writeFile(join(pos.uploadsDir, name), bytes, { flag: 'wx', mode: 0o644 });
-    const previous = await pos.store.accounts.setUserLogo(user.id, `uploads/${name}`);
+    let previous: string | undefined;
+    try {
+      previous = await pos.store.accounts.setUserLogo(user.id, `uploads/${name}`);
+    } catch (error) {
+      // Not recorded as anyone's logo, the file would stay forever: it goes with the failed upload.
+      await unlink(join(pos.uploadsDir, name)).catch(() => undefined);
+      throw error;
+    }
     if (previous?.startsWith('uploads/')) {
       await unlink(join(pos.uploadsDir, previous.slice('uploads/'.length))).catch(() => undefined);
     }
@@ -184,7 +191,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       .sort((a, b) => b.at - a.at)
       .slice(0, limit)
       .map((t) => t.json);
-    const received = wallet ? await pos.store.ledger.receivedMinor(wallet.id) : 0;
+    const received = wallet?.receivedMinor ?? 0;
     return sendTextJson(reply, {
       wallet_balance: wallet && {
         user_id: user.id,

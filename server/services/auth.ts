@@ -10,8 +10,9 @@
  * change ends it at once.
  */
 import { hasControlCharacters } from '../lib/controlCharacters';
-import { dummySecretHash, hashSecret, hmacHex, randomToken, sha256Hex, verifySecret } from '../lib/secrets';
+import { dummySecretHash, hashSecret, hmacHex, sha256Hex, verifySecret } from '../lib/secrets';
 import type { AccountStore, UserRecord } from '../store/types';
+import { SessionIssuer } from './sessions';
 import { addressGroup, type SignInThrottle } from './signInThrottle';
 
 export interface AuthPolicy {
@@ -19,12 +20,15 @@ export interface AuthPolicy {
   /** 0 turns the credential cache off. */
   credentialCacheTtlMs: number;
   credentialCacheMaxEntries: number;
+  /** Live sessions one account may hold; a new one beyond them ends the oldest. */
+  maxSessionsPerAccount: number;
 }
 
 export const DEFAULT_AUTH_POLICY: AuthPolicy = {
   tokenTtlMs: 12 * 60 * 60 * 1000,
   credentialCacheTtlMs: 60 * 1000,
   credentialCacheMaxEntries: 10_000,
+  maxSessionsPerAccount: 50,
 };
 
 interface CachedCredential {
@@ -47,6 +51,7 @@ export class AuthService {
   private readonly cache = new Map<string, CachedCredential>();
   private readonly inFlight = new Map<string, Promise<CredentialCheck>>();
   private lastPrune = 0;
+  private readonly sessions: SessionIssuer;
 
   constructor(
     private readonly store: AccountStore,
@@ -54,7 +59,9 @@ export class AuthService {
     private readonly clock: () => number,
     private readonly policy: AuthPolicy,
     private readonly throttle?: SignInThrottle,
-  ) {}
+  ) {
+    this.sessions = new SessionIssuer(store, secret, { ...policy, maxRemembered: policy.credentialCacheMaxEntries });
+  }
 
   /** `address`: the client's, for the sign-in throttle. */
   async login(email: unknown, password: unknown, address = ''): Promise<LoginOutcome> {
@@ -66,8 +73,7 @@ export class AuthService {
     const { user } = checked;
     if (!user) return { ok: false };
     const now = this.clock();
-    const token = randomToken();
-    await this.store.createSession(sha256Hex(token), user.id, now, now + this.policy.tokenTtlMs);
+    const token = await this.sessions.tokenFor(email, password, user, now);
     if (now - this.lastPrune > SESSION_PRUNE_INTERVAL_MS) {
       this.lastPrune = now;
       await this.store.deleteExpiredSessions(now);
@@ -134,6 +140,7 @@ export class AuthService {
     if (hasControlCharacters(newPassword)) throw new Error('a password must not contain control characters');
     await this.store.setUserPasswordHash(userId, await hashSecret(newPassword));
     for (const [k, entry] of this.cache) if (entry.userId === userId) this.cache.delete(k);
+    this.sessions.forget(userId);
     await this.store.deleteSessionsOfUser(userId);
   }
 

@@ -6,11 +6,14 @@
  * same card, account and purpose replaces the pending one. A correct code
  * grants exactly one money call for that card by that account within
  * `grantTtlMs` (the grant is consumed by the money call; see PaymentService).
- * Sending is limited per card so that nobody can flood a holder's phone,
- * and the wrong codes typed for a card are counted over all its codes: once
- * `maxWrongPerCard` are reached within `wrongWindowMs`, the card gets no new
- * code and no verification until the window moves on, so fresh codes do not
- * buy an attacker fresh guesses.
+ * Sending is limited per card and account, and the wrong codes typed for a
+ * card are counted over all its codes: once an account reaches its budget
+ * within the window, that account gets no new code and no verification for
+ * the card until the window moves on, so fresh codes do not buy an attacker
+ * fresh guesses. Each budget also has a card-wide ceiling over every account,
+ * `cardCeilingFactor` times the account's, which protects the holder's phone
+ * from floods and the card from guessing by many accounts, while no single
+ * account can reach it and so block the card for the others.
  */
 import { hmacHex, randomHex, randomOtp, safeEqualText } from '../lib/secrets';
 import type { CardRecord, CardStore, OtpPurpose, OtpStore, UserRecord } from '../store/types';
@@ -20,14 +23,16 @@ export interface OtpPolicy {
   codeTtlMs: number;
   grantTtlMs: number;
   maxAttempts: number;
-  /** Shortest time between two codes for the same card. */
+  /** Shortest time between two codes for the same card asked for by the same account. */
   minResendIntervalMs: number;
-  /** At most this many codes per card within `windowMs`. */
+  /** At most this many codes per card and account within `windowMs`. */
   maxPerWindow: number;
   windowMs: number;
-  /** Wrong codes for one card, over all its codes and accounts, within `wrongWindowMs`. */
-  maxWrongPerCard: number;
+  /** Wrong codes for one card by one account, over all its codes, within `wrongWindowMs`. */
+  maxWrongPerAccount: number;
   wrongWindowMs: number;
+  /** The card-wide ceilings (codes sent, wrong codes) are this many accounts' budgets; above 1. */
+  cardCeilingFactor: number;
 }
 
 export const DEFAULT_OTP_POLICY: OtpPolicy = {
@@ -37,8 +42,9 @@ export const DEFAULT_OTP_POLICY: OtpPolicy = {
   minResendIntervalMs: 10 * 1000,
   maxPerWindow: 8,
   windowMs: 10 * 60 * 1000,
-  maxWrongPerCard: 20,
+  maxWrongPerAccount: 20,
   wrongWindowMs: 24 * 60 * 60 * 1000,
+  cardCeilingFactor: 3,
 };
 
 const TOO_MANY_WRONG = 'Too many wrong codes for this card, please try again later';
@@ -73,7 +79,9 @@ export class OtpService {
     private readonly secret: Buffer,
     private readonly clock: () => number,
     private readonly policy: OtpPolicy,
-  ) {}
+  ) {
+    if (!(policy.cardCeilingFactor > 1)) throw new Error('the card-wide OTP ceilings must be above one account\'s budget');
+  }
 
   private async findCard(cardHash: unknown): Promise<CardRecord | undefined> {
     return isCardHashText(cardHash) ? this.cards.findCardByHash(cardHash) : undefined;
@@ -88,13 +96,13 @@ export class OtpService {
     const card = await this.findCard(cardHash);
     if (!card) return { ok: false, message: 'Card not found' };
     const now = this.clock();
-    if (await this.wrongBudgetSpent(card, now)) return { ok: false, message: TOO_MANY_WRONG };
-    const stats = await this.otps.otpSendStats(card.id, now - this.policy.windowMs);
+    if (await this.wrongBudgetSpent(card, user, now)) return { ok: false, message: TOO_MANY_WRONG };
+    const stats = await this.otps.otpSendStats(card.id, user.id, now - this.policy.windowMs);
     if (stats.lastCreatedAt !== null && now - stats.lastCreatedAt < this.policy.minResendIntervalMs) {
       const wait = Math.ceil((this.policy.minResendIntervalMs - (now - stats.lastCreatedAt)) / 1000);
       return { ok: false, message: `Please wait ${wait} seconds before requesting a new OTP` };
     }
-    if (stats.countInWindow >= this.policy.maxPerWindow) {
+    if (stats.accountCount >= this.policy.maxPerWindow || stats.cardCount >= this.cardCeiling(this.policy.maxPerWindow)) {
       return { ok: false, message: 'Too many OTP requests for this card, please try again later' };
     }
     const code = randomOtp();
@@ -127,8 +135,13 @@ export class OtpService {
     return { ok: true, message: `OTP sent to the card holder's phone ending in ${card.phone.slice(-4)}` };
   }
 
-  private async wrongBudgetSpent(card: CardRecord, now: number): Promise<boolean> {
-    return (await this.otps.otpWrongTries(card.id, now - this.policy.wrongWindowMs)) >= this.policy.maxWrongPerCard;
+  private cardCeiling(accountBudget: number): number {
+    return Math.floor(accountBudget * this.policy.cardCeilingFactor);
+  }
+
+  private async wrongBudgetSpent(card: CardRecord, user: UserRecord, now: number): Promise<boolean> {
+    const wrong = await this.otps.otpWrongTries(card.id, user.id, now - this.policy.wrongWindowMs);
+    return wrong.account >= this.policy.maxWrongPerAccount || wrong.card >= this.cardCeiling(this.policy.maxWrongPerAccount);
   }
 
   async verify(user: UserRecord, cardHash: unknown, code: unknown, purpose: OtpPurpose): Promise<OtpOutcome> {
@@ -141,7 +154,7 @@ export class OtpService {
       await this.otps.markOtpDead(otp.id);
       return { ok: false, message: 'The OTP has expired, please request a new one' };
     }
-    if (await this.wrongBudgetSpent(card, now)) {
+    if (await this.wrongBudgetSpent(card, user, now)) {
       await this.otps.markOtpDead(otp.id);
       return { ok: false, message: TOO_MANY_WRONG };
     }

@@ -26,19 +26,38 @@ import type {
   CardStore,
   LedgerStore,
   OtpStore,
+  PinCheck,
+  PinLimits,
   TransactionKind,
   UserRecord,
 } from '../store/types';
 import { isCardHashText } from './otp';
 
 export interface PinPolicy {
+  /** Wrong PINs one account may try on a card before it is locked out of that card. */
   maxAttempts: number;
+  /** The card-wide budget of wrong PINs (every account) is this many accounts' tries; above 1. */
+  cardCeilingFactor: number;
   /** The first lock; each further lock before a right PIN lasts twice as long, up to `maxLockMs`. */
   lockMs: number;
   maxLockMs: number;
+  /** How long a payment waits for its turn while other PIN checks on the card hold every try left. */
+  maxWaitMs: number;
+  /** A PIN check that never finished (its process stopped) holds its try this long. */
+  checkTimeoutMs: number;
 }
 
-export const DEFAULT_PIN_POLICY: PinPolicy = { maxAttempts: 5, lockMs: 15 * 60 * 1000, maxLockMs: 24 * 60 * 60 * 1000 };
+export const DEFAULT_PIN_POLICY: PinPolicy = {
+  maxAttempts: 5,
+  cardCeilingFactor: 3,
+  lockMs: 15 * 60 * 1000,
+  maxLockMs: 24 * 60 * 60 * 1000,
+  maxWaitMs: 10 * 1000,
+  checkTimeoutMs: 60 * 1000,
+};
+
+/** Between two looks at a busy card when no check of this process wakes the waiter first (checks of other processes). */
+const PIN_TURN_POLL_MS = 25;
 
 export interface Refusal {
   ok: false;
@@ -99,6 +118,10 @@ function parseYear(value: unknown): number | null {
 }
 
 export class PaymentService {
+  /** Payments waiting for a PIN try on a card, woken when a check of this process on that card finishes. */
+  private readonly pinWaiters = new Map<number, Set<() => void>>();
+  private readonly pinLimits: PinLimits;
+
   constructor(
     private readonly cards: CardStore,
     private readonly otps: OtpStore,
@@ -106,7 +129,16 @@ export class PaymentService {
     private readonly secret: Buffer,
     private readonly clock: () => number,
     private readonly pinPolicy: PinPolicy,
-  ) {}
+  ) {
+    if (!(pinPolicy.cardCeilingFactor > 1)) throw new Error('the card-wide PIN budget must be above one account\'s');
+    this.pinLimits = {
+      maxAttempts: pinPolicy.maxAttempts,
+      cardMaxAttempts: Math.floor(pinPolicy.maxAttempts * pinPolicy.cardCeilingFactor),
+      lockMs: pinPolicy.lockMs,
+      maxLockMs: pinPolicy.maxLockMs,
+      checkTimeoutMs: pinPolicy.checkTimeoutMs,
+    };
+  }
 
   async supportedCurrency(code: unknown): Promise<string | null> {
     if (typeof code !== 'string') return null;
@@ -198,27 +230,23 @@ export class PaymentService {
     if (!card) return refuse(404, 'Card not found');
 
     const now = this.clock();
-    const lockedMessage = () => {
-      const minutes = Math.max(1, Math.ceil((card.lockedUntil - now) / 60000));
+    const lockedMessage = (until: number) => {
+      const minutes = Math.max(1, Math.ceil((until - now) / 60000));
       return `The card is locked after too many wrong PINs, try again in ${minutes} minutes`;
     };
-    if (card.lockedUntil > now) return refuse(423, lockedMessage());
-    const attempts = await this.cards.reservePinAttempt(card.id, now, this.pinPolicy.maxAttempts);
-    if (attempts === undefined) {
-      const fresh = await this.cards.findCryptoCard(cardhash);
-      if (fresh && fresh.lockedUntil > now) card.lockedUntil = fresh.lockedUntil;
-      return refuse(423, card.lockedUntil > now ? lockedMessage() : 'Too many PIN tries at once, please try again');
-    }
-    if (!(await verifySecret(pin, card.pinHash))) {
-      const { maxAttempts, lockMs, maxLockMs } = this.pinPolicy;
-      const failure = await this.cards.recordPinFailure(card.id, maxAttempts, now, lockMs, maxLockMs);
-      if (failure.lockedUntil !== null) {
-        return refuse(423, `Wrong PIN. The card is locked for ${Math.max(1, Math.round((failure.lockedUntil - now) / 60000))} minutes`);
+    if (card.lockedUntil > now) return refuse(423, lockedMessage(card.lockedUntil));
+    const turn = await this.pinTurn(card.id, user.id);
+    if (!turn.ok) return refuse(423, turn.lockedUntil === null ? 'Too many PIN tries at once, please try again' : lockedMessage(turn.lockedUntil));
+    // A check that throws keeps its try until it lapses, as one of a stopped process does.
+    const right = await verifySecret(pin, card.pinHash);
+    const outcome = await this.finishPinCheck(turn.check, right, now);
+    if (!right) {
+      if (outcome.lockedUntil !== null) {
+        return refuse(423, `Wrong PIN. The card is locked for ${Math.max(1, Math.round((outcome.lockedUntil - now) / 60000))} minutes`);
       }
-      const left = this.pinPolicy.maxAttempts - failure.attempts;
+      const left = this.pinPolicy.maxAttempts - outcome.attempts;
       return refuse(403, `Wrong PIN, ${left} ${left === 1 ? 'try' : 'tries'} left`);
     }
-    await this.cards.resetPinAttempts(card.id);
 
     let assetMinor: number;
     try {
@@ -241,5 +269,45 @@ export class PaymentService {
     });
     if (!result.ok) return refuse(402, `Insufficient ${asset.code} balance on the card`);
     return { ok: true, transactionId: result.transactionId, createdAt: result.createdAt, card, asset, assetMinor, fiatMinor, fiatCurrency };
+  }
+
+  /**
+   * A PIN try of the account on the card. While checks under way hold every
+   * try left, waits for one of them to finish (and so for its outcome) rather
+   * than refuse: a right PIN is then checked in its turn, and wrong PINs never
+   * get more checks than the budget has.
+   */
+  private async pinTurn(cardId: number, userId: number): Promise<{ ok: true; check: PinCheck } | { ok: false; lockedUntil: number | null }> {
+    const giveUpAt = performance.now() + this.pinPolicy.maxWaitMs;
+    for (;;) {
+      const start = await this.cards.beginPinCheck(cardId, userId, this.clock(), this.pinLimits);
+      if (start.ok || start.lockedUntil !== null) return start;
+      const left = giveUpAt - performance.now();
+      if (left <= 0) return start;
+      await this.nextPinTurn(cardId, Math.min(left, PIN_TURN_POLL_MS));
+    }
+  }
+
+  private nextPinTurn(cardId: number, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let waiters = this.pinWaiters.get(cardId);
+      if (!waiters) this.pinWaiters.set(cardId, (waiters = new Set()));
+      const wake = () => {
+        clearTimeout(timer);
+        waiters.delete(wake);
+        if (waiters.size === 0 && this.pinWaiters.get(cardId) === waiters) this.pinWaiters.delete(cardId);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      waiters.add(wake);
+    });
+  }
+
+  private async finishPinCheck(check: PinCheck, right: boolean, now: number) {
+    try {
+      return await this.cards.finishPinCheck(check, right, now, this.pinLimits);
+    } finally {
+      for (const wake of [...(this.pinWaiters.get(check.cardId) ?? [])]) wake();
+    }
   }
 }

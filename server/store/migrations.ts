@@ -188,6 +188,46 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sign_ins_by_time ON sign_ins (last_sign_in_at);
     `,
   },
+  {
+    version: 4,
+    description:
+      'reads that cost the same at any history length; sessions per account; OTP and PIN budgets per card and account',
+    sql: `
+      -- A wallet's newest lines straight off the index, in the order they are shown.
+      CREATE INDEX ledger_by_wallet_time ON ledger_entries(wallet_id, created_at, id);
+      DROP INDEX ledger_by_wallet;
+
+      -- Everything a wallet ever received, kept with its balance.
+      ALTER TABLE wallets ADD COLUMN received_minor INTEGER NOT NULL DEFAULT 0 CHECK (received_minor >= 0);
+      UPDATE wallets SET received_minor =
+        (SELECT COALESCE(SUM(amount_minor), 0) FROM ledger_entries WHERE wallet_id = wallets.id AND amount_minor > 0);
+
+      CREATE INDEX sessions_by_user ON sessions(user_id, expires_at);
+
+      CREATE INDEX otps_by_card_user_time ON otps(card_id, user_id, created_at);
+
+      -- PIN tries of one account on one crypto card. The card's own columns
+      -- (locked_until, lock_count) now hold the card-wide lock.
+      CREATE TABLE pin_budgets (
+        crypto_card_id INTEGER NOT NULL REFERENCES crypto_cards(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        lock_count INTEGER NOT NULL DEFAULT 0,
+        strikes INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (crypto_card_id, user_id)
+      ) STRICT, WITHOUT ROWID;
+
+      -- PIN checks under way; one left by a stopped process lapses after a while.
+      CREATE TABLE pin_checks (
+        id INTEGER PRIMARY KEY,
+        crypto_card_id INTEGER NOT NULL REFERENCES crypto_cards(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        started_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX pin_checks_by_card ON pin_checks(crypto_card_id, user_id);
+    `,
+  },
 ];
 
 /** Applies the migrations not yet recorded; returns the versions applied now. */

@@ -44,6 +44,9 @@ function prepareStatements(db: SqliteDatabase) {
     findSession: p('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck(),
     deleteExpiredSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
     deleteSessionsOfUser: p('DELETE FROM sessions WHERE user_id = ?'),
+    // All but the account's newest sessions (by expiry), over sessions_by_user.
+    endOldestSessions: p(`DELETE FROM sessions WHERE token_hash IN
+      (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`),
   };
 }
 
@@ -101,8 +104,11 @@ export class SqliteAccountStore implements AccountStore {
     });
   }
 
-  async createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
-    this.db.writeWithoutDiskSync(() => this.stmt.insertSession.run(tokenHash, userId, createdAt, expiresAt));
+  async createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number, maxPerAccount: number): Promise<void> {
+    this.db.writeWithoutDiskSync(() => {
+      this.stmt.insertSession.run(tokenHash, userId, createdAt, expiresAt);
+      this.stmt.endOldestSessions.run(userId, maxPerAccount);
+    });
   }
 
   async findSessionUserId(tokenHash: string, now: number): Promise<number | undefined> {

@@ -1,7 +1,7 @@
 /** Payment cards, crypto cards and their PIN tries and locks on SQLite. */
 import type { Row, SqliteDatabase } from './sqliteDatabase';
 import { num, str } from './sqliteDatabase';
-import type { CardRecord, CardStore, CryptoCardRecord, NewCard, NewCryptoCard } from './types';
+import type { CardRecord, CardStore, CryptoCardRecord, NewCard, NewCryptoCard, PinCheck, PinCheckStart, PinLimits } from './types';
 
 function toCard(row: Row): CardRecord {
   return {
@@ -25,7 +25,6 @@ function toCryptoCard(row: Row): CryptoCardRecord {
     holderName: str(row, 'holder_name'),
     phone: str(row, 'phone'),
     last4: str(row, 'last4'),
-    pinAttempts: num(row, 'pin_attempts'),
     lockedUntil: num(row, 'locked_until'),
     lockCount: num(row, 'lock_count'),
   };
@@ -39,11 +38,24 @@ function prepareStatements(db: SqliteDatabase) {
     findCardByHash: p('SELECT * FROM cards WHERE card_hash = ?'),
     insertCryptoCard: p('INSERT INTO crypto_cards (identity, pin_hash, holder_name, phone, last4) VALUES (?, ?, ?, ?, ?)'),
     findCryptoCard: p('SELECT * FROM crypto_cards WHERE identity = ?'),
-    reservePinAttempt: p(`UPDATE crypto_cards SET pin_attempts = pin_attempts + 1
-      WHERE id = ? AND locked_until <= ? AND pin_attempts < ? RETURNING pin_attempts`).pluck(),
-    getPinState: p('SELECT pin_attempts, lock_count FROM crypto_cards WHERE id = ?'),
-    lockCryptoCard: p('UPDATE crypto_cards SET locked_until = ?, pin_attempts = 0, lock_count = lock_count + 1 WHERE id = ?'),
-    resetPinAttempts: p('UPDATE crypto_cards SET pin_attempts = 0, lock_count = 0 WHERE id = ?'),
+
+    cardLock: p('SELECT locked_until, lock_count FROM crypto_cards WHERE id = ?'),
+    lockCard: p('UPDATE crypto_cards SET locked_until = ?, lock_count = lock_count + 1 WHERE id = ?'),
+    clearCardLocks: p('UPDATE crypto_cards SET lock_count = 0 WHERE id = ?'),
+    budget: p('SELECT attempts, locked_until, lock_count FROM pin_budgets WHERE crypto_card_id = ? AND user_id = ?'),
+    openBudget: p('INSERT INTO pin_budgets (crypto_card_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    countWrong: p(`UPDATE pin_budgets SET attempts = attempts + 1, strikes = MIN(strikes + 1, ?)
+      WHERE crypto_card_id = ? AND user_id = ? RETURNING attempts, lock_count`),
+    lockAccount: p(`UPDATE pin_budgets SET locked_until = ?, attempts = 0, lock_count = lock_count + 1
+      WHERE crypto_card_id = ? AND user_id = ?`),
+    clearAccount: p('UPDATE pin_budgets SET attempts = 0, lock_count = 0 WHERE crypto_card_id = ? AND user_id = ?'),
+    cardStrikes: p('SELECT COALESCE(SUM(strikes), 0) FROM pin_budgets WHERE crypto_card_id = ?').pluck(),
+    clearStrikes: p('UPDATE pin_budgets SET strikes = 0 WHERE crypto_card_id = ?'),
+    dropLapsedChecks: p('DELETE FROM pin_checks WHERE crypto_card_id = ? AND started_at <= ?'),
+    checksOfAccount: p('SELECT COUNT(*) FROM pin_checks WHERE crypto_card_id = ? AND user_id = ?').pluck(),
+    checksOfCard: p('SELECT COUNT(*) FROM pin_checks WHERE crypto_card_id = ?').pluck(),
+    insertCheck: p('INSERT INTO pin_checks (crypto_card_id, user_id, started_at) VALUES (?, ?, ?)'),
+    deleteCheck: p('DELETE FROM pin_checks WHERE id = ?'),
   };
 }
 
@@ -71,7 +83,7 @@ export class SqliteCardStore implements CardStore {
 
   insertCryptoCard(card: NewCryptoCard): CryptoCardRecord {
     const info = this.stmt.insertCryptoCard.run(card.identity, card.pinHash, card.holderName, card.phone, card.last4);
-    return { ...card, id: Number(info.lastInsertRowid), pinAttempts: 0, lockedUntil: 0, lockCount: 0 };
+    return { ...card, id: Number(info.lastInsertRowid), lockedUntil: 0, lockCount: 0 };
   }
 
   /** The card's id, for seeding. */
@@ -95,29 +107,49 @@ export class SqliteCardStore implements CardStore {
     return row && toCryptoCard(row);
   }
 
-  async reservePinAttempt(cardId: number, now: number, maxAttempts: number): Promise<number | undefined> {
-    return this.stmt.reservePinAttempt.get(cardId, now, maxAttempts) as number | undefined;
-  }
-
-  async recordPinFailure(
-    cardId: number,
-    maxAttempts: number,
-    now: number,
-    lockMs: number,
-    maxLockMs: number,
-  ): Promise<{ attempts: number; lockedUntil: number | null }> {
+  async beginPinCheck(cardId: number, userId: number, now: number, limits: PinLimits): Promise<PinCheckStart> {
     return this.db.write(() => {
-      const row = this.stmt.getPinState.get(cardId) as Row;
-      const attempts = num(row, 'pin_attempts');
-      if (attempts < maxAttempts) return { attempts, lockedUntil: null };
-      // 2^lock_count, kept finite: the cap applies long before 2^30.
-      const lockedUntil = now + Math.min(lockMs * 2 ** Math.min(num(row, 'lock_count'), 30), maxLockMs);
-      this.stmt.lockCryptoCard.run(lockedUntil, cardId);
-      return { attempts, lockedUntil };
+      const card = this.stmt.cardLock.get(cardId) as Row | undefined;
+      if (!card) throw new Error(`no crypto card ${cardId}`);
+      const budget = this.stmt.budget.get(cardId, userId) as Row | undefined;
+      const lockedUntil = Math.max(num(card, 'locked_until'), budget ? num(budget, 'locked_until') : 0);
+      if (lockedUntil > now) return { ok: false, lockedUntil };
+      this.stmt.dropLapsedChecks.run(cardId, now - limits.checkTimeoutMs);
+      const accountHeld = (budget ? num(budget, 'attempts') : 0) + (this.stmt.checksOfAccount.get(cardId, userId) as number);
+      const cardHeld = (this.stmt.cardStrikes.get(cardId) as number) + (this.stmt.checksOfCard.get(cardId) as number);
+      if (accountHeld >= limits.maxAttempts || cardHeld >= limits.cardMaxAttempts) return { ok: false, lockedUntil: null };
+      const id = Number(this.stmt.insertCheck.run(cardId, userId, now).lastInsertRowid);
+      return { ok: true, check: { id, cardId, userId } };
     });
   }
 
-  async resetPinAttempts(cardId: number): Promise<void> {
-    this.stmt.resetPinAttempts.run(cardId);
+  async finishPinCheck(check: PinCheck, right: boolean, now: number, limits: PinLimits): Promise<{ attempts: number; lockedUntil: number | null }> {
+    const { cardId, userId } = check;
+    // 2^locks, kept finite: the cap applies long before 2^30.
+    const lockEnd = (locks: number) => now + Math.min(limits.lockMs * 2 ** Math.min(locks, 30), limits.maxLockMs);
+    return this.db.write(() => {
+      this.stmt.deleteCheck.run(check.id);
+      this.stmt.openBudget.run(cardId, userId);
+      if (right) {
+        this.stmt.clearAccount.run(cardId, userId);
+        this.stmt.clearStrikes.run(cardId);
+        this.stmt.clearCardLocks.run(cardId);
+        return { attempts: 0, lockedUntil: null };
+      }
+      const counted = this.stmt.countWrong.get(limits.maxAttempts, cardId, userId) as Row;
+      const attempts = num(counted, 'attempts');
+      let lockedUntil: number | null = null;
+      if (attempts >= limits.maxAttempts) {
+        lockedUntil = lockEnd(num(counted, 'lock_count'));
+        this.stmt.lockAccount.run(lockedUntil, cardId, userId);
+      }
+      if ((this.stmt.cardStrikes.get(cardId) as number) >= limits.cardMaxAttempts) {
+        const cardUntil = lockEnd(num(this.stmt.cardLock.get(cardId) as Row, 'lock_count'));
+        this.stmt.lockCard.run(cardUntil, cardId);
+        this.stmt.clearStrikes.run(cardId);
+        lockedUntil = Math.max(lockedUntil ?? 0, cardUntil);
+      }
+      return { attempts, lockedUntil };
+    });
   }
 }

@@ -37,6 +37,8 @@ export const num = (row: Row, key: string) => row[key] as number;
 
 export class SqliteDatabase {
   readonly handle: Database.Database;
+  /** The SQL of every statement the stores prepared, for checks of their query plans. */
+  readonly statements: string[] = [];
   private readonly syncEveryCommit: boolean;
 
   constructor(path: string, options: SqliteOptions = {}) {
@@ -51,6 +53,7 @@ export class SqliteDatabase {
   }
 
   prepare(sql: string): Database.Statement {
+    this.statements.push(sql);
     return this.handle.prepare(sql);
   }
 

@@ -31,6 +31,7 @@ function toWallet(row: Row): WalletRecord {
     alias: str(row, 'alias'),
     balanceMinor: num(row, 'balance_minor'),
     openingMinor: num(row, 'opening_minor'),
+    receivedMinor: num(row, 'received_minor'),
     updatedAt: num(row, 'updated_at'),
   };
 }
@@ -62,15 +63,16 @@ function prepareStatements(db: SqliteDatabase) {
     listWallets: p('SELECT * FROM wallets WHERE owner_type = ? AND owner_id = ? ORDER BY id'),
     getBalance: p('SELECT balance_minor FROM wallets WHERE id = ?').pluck(),
     debitWallet: p('UPDATE wallets SET balance_minor = balance_minor - ?, updated_at = ? WHERE id = ? AND balance_minor >= ?'),
-    creditWallet: p('UPDATE wallets SET balance_minor = balance_minor + ?, updated_at = ? WHERE id = ?'),
-    listLedger: p(`SELECT t.public_id, t.kind, t.currency, e.amount_minor, e.created_at, t.description
+    creditWallet: p(`UPDATE wallets SET balance_minor = balance_minor + @amount, received_minor = received_minor + @amount,
+      updated_at = @now WHERE id = @id`),
+    listWalletIds: p('SELECT id FROM wallets WHERE owner_type = ? AND owner_id = ?').pluck(),
+    // Served in this order by ledger_by_wallet_time: no sort, however long the history.
+    listWalletLedger: p(`SELECT t.public_id, t.kind, t.currency, e.amount_minor, e.created_at, e.id, t.description
       FROM ledger_entries e
-      JOIN wallets w ON w.id = e.wallet_id
       JOIN transactions t ON t.id = e.transaction_id
-      WHERE w.owner_type = ? AND w.owner_id = ?
+      WHERE e.wallet_id = ?
       ORDER BY e.created_at DESC, e.id DESC
       LIMIT ?`),
-    receivedMinor: p('SELECT COALESCE(SUM(amount_minor), 0) FROM ledger_entries WHERE wallet_id = ? AND amount_minor > 0').pluck(),
     totals: p('SELECT currency, SUM(balance_minor) AS total FROM wallets GROUP BY currency ORDER BY currency'),
 
     insertTransaction: p(`INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id,
@@ -149,8 +151,17 @@ export class SqliteLedgerStore implements LedgerStore {
     return (this.stmt.listWallets.all(owner.type, owner.id) as Row[]).map(toWallet);
   }
 
+  /**
+   * The newest `limit` lines of each of the owner's wallets (a handful),
+   * merged: the read costs the same however long the history is.
+   */
   async listLedger(owner: OwnerRef, limit: number): Promise<LedgerLine[]> {
-    return (this.stmt.listLedger.all(owner.type, owner.id, limit) as Row[]).map((row) => ({
+    const rows: Row[] = [];
+    for (const walletId of this.stmt.listWalletIds.all(owner.type, owner.id) as number[]) {
+      rows.push(...(this.stmt.listWalletLedger.all(walletId, limit) as Row[]));
+    }
+    rows.sort((a, b) => num(b, 'created_at') - num(a, 'created_at') || num(b, 'id') - num(a, 'id'));
+    return rows.slice(0, limit).map((row) => ({
       transactionId: str(row, 'public_id'),
       kind: str(row, 'kind') as TransactionKind,
       currency: str(row, 'currency'),
@@ -158,10 +169,6 @@ export class SqliteLedgerStore implements LedgerStore {
       createdAt: num(row, 'created_at'),
       description: str(row, 'description'),
     }));
-  }
-
-  async receivedMinor(walletId: number): Promise<number> {
-    return this.stmt.receivedMinor.get(walletId) as number;
   }
 
   async totalsByCurrency(): Promise<Record<string, number>> {
@@ -192,7 +199,7 @@ export class SqliteLedgerStore implements LedgerStore {
       ) as Row;
     }
     const targetId = num(target, 'id');
-    this.stmt.creditWallet.run(cmd.amountMinor, cmd.now, targetId);
+    this.stmt.creditWallet.run({ amount: cmd.amountMinor, now: cmd.now, id: targetId });
     const publicId = `TX${randomHex(6).toUpperCase()}`;
     const tx = this.stmt.insertTransaction.run({
       public_id: publicId,

@@ -1,7 +1,7 @@
 /** One-time passwords and the verifications they grant, on SQLite. */
 import type { Row, SqliteDatabase } from './sqliteDatabase';
 import { num, str } from './sqliteDatabase';
-import type { NewOtp, OtpPurpose, OtpRecord, OtpStore } from './types';
+import type { NewOtp, OtpPurpose, OtpRecord, OtpSendStats, OtpStore } from './types';
 
 function toOtp(row: Row): OtpRecord {
   return {
@@ -24,11 +24,14 @@ function toOtp(row: Row): OtpRecord {
 function prepareStatements(db: SqliteDatabase) {
   const p = (sql: string) => db.prepare(sql);
   return {
-    otpSendStats: p(`SELECT MAX(created_at) AS last_created_at,
-        COALESCE(SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END), 0) AS count_in_window
-      FROM otps WHERE card_id = ?`),
+    // Range reads on otps_by_card_user_time and otps_by_card_time: bounded by the window, not by the card's history.
+    lastSentByAccount: p('SELECT MAX(created_at) FROM otps WHERE card_id = ? AND user_id = ?').pluck(),
+    sentByAccount: p('SELECT COUNT(*) FROM otps WHERE card_id = ? AND user_id = ? AND created_at >= ?').pluck(),
+    sentForCard: p('SELECT COUNT(*) FROM otps WHERE card_id = ? AND created_at >= ?').pluck(),
     // Every try is counted before the code is checked, so a code that was verified holds one right try.
-    otpWrongTries: p(`SELECT COALESCE(SUM(attempts), 0) - COALESCE(SUM(state IN ('verified', 'used')), 0)
+    wrongByAccount: p(`SELECT COALESCE(SUM(attempts), 0) - COALESCE(SUM(state IN ('verified', 'used')), 0)
+      FROM otps WHERE card_id = ? AND user_id = ? AND created_at >= ?`).pluck(),
+    wrongForCard: p(`SELECT COALESCE(SUM(attempts), 0) - COALESCE(SUM(state IN ('verified', 'used')), 0)
       FROM otps WHERE card_id = ? AND created_at >= ?`).pluck(),
     retirePendingOtps: p(`UPDATE otps SET state = 'replaced'
       WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'pending'`),
@@ -56,13 +59,19 @@ export class SqliteOtpStore implements OtpStore {
     this.stmt = prepareStatements(db);
   }
 
-  async otpSendStats(cardId: number, windowStart: number): Promise<{ lastCreatedAt: number | null; countInWindow: number }> {
-    const row = this.stmt.otpSendStats.get(windowStart, cardId) as Row;
-    return { lastCreatedAt: row['last_created_at'] as number | null, countInWindow: num(row, 'count_in_window') };
+  async otpSendStats(cardId: number, userId: number, windowStart: number): Promise<OtpSendStats> {
+    return this.db.read(() => ({
+      lastCreatedAt: this.stmt.lastSentByAccount.get(cardId, userId) as number | null,
+      accountCount: this.stmt.sentByAccount.get(cardId, userId, windowStart) as number,
+      cardCount: this.stmt.sentForCard.get(cardId, windowStart) as number,
+    }));
   }
 
-  async otpWrongTries(cardId: number, since: number): Promise<number> {
-    return this.stmt.otpWrongTries.get(cardId, since) as number;
+  async otpWrongTries(cardId: number, userId: number, since: number): Promise<{ account: number; card: number }> {
+    return this.db.read(() => ({
+      account: this.stmt.wrongByAccount.get(cardId, userId, since) as number,
+      card: this.stmt.wrongForCard.get(cardId, since) as number,
+    }));
   }
 
   async createOtp(otp: NewOtp): Promise<OtpRecord> {

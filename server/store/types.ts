@@ -64,6 +64,8 @@ export interface WalletRecord {
   alias: string;
   balanceMinor: number;
   openingMinor: number;
+  /** Everything the wallet ever received. */
+  receivedMinor: number;
   updatedAt: number;
 }
 
@@ -92,11 +94,41 @@ export interface NewCryptoCard {
 }
 export interface CryptoCardRecord extends NewCryptoCard {
   id: number;
-  pinAttempts: number;
+  /** The card-wide lock (every account), set once several accounts together used up the card's budget of wrong PINs. */
   lockedUntil: number;
-  /** Locks since the last right PIN. */
+  /** Card-wide locks since the last right PIN. */
   lockCount: number;
 }
+
+export interface PinLimits {
+  /** Wrong PINs one account may try on a card before that account is locked out of it. */
+  maxAttempts: number;
+  /**
+   * Wrong PINs on a card since its last right PIN, counting at most
+   * `maxAttempts` of each account, before the card is locked for every
+   * account: above `maxAttempts`, so that no account reaches it alone.
+   */
+  cardMaxAttempts: number;
+  /** The first lock; each further lock before a right PIN lasts twice as long, up to `maxLockMs`. */
+  lockMs: number;
+  maxLockMs: number;
+  /** A check not finished within this time (its process stopped) no longer holds a try. */
+  checkTimeoutMs: number;
+}
+
+/** A PIN check under way: it holds one of the account's and the card's tries until it is finished. */
+export interface PinCheck {
+  id: number;
+  cardId: number;
+  userId: number;
+}
+
+export type PinCheckStart =
+  | { ok: true; check: PinCheck }
+  /** Locked for this account (or for every account) until `lockedUntil`. */
+  | { ok: false; lockedUntil: number }
+  /** Every try left is held by checks under way: try again once one finishes. */
+  | { ok: false; lockedUntil: null };
 
 export interface CurrencyRecord {
   code: string;
@@ -216,7 +248,8 @@ export interface AccountStore {
   setUserPasswordHash(id: number, passwordHash: string): Promise<void>;
   /** Returns the previous logo. */
   setUserLogo(id: number, logo: string): Promise<string | undefined>;
-  createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
+  /** Opens a session, ending the account's oldest ones beyond `maxPerAccount` in the same transaction. */
+  createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number, maxPerAccount: number): Promise<void>;
   findSessionUserId(tokenHash: string, now: number): Promise<number | undefined>;
   deleteExpiredSessions(now: number): Promise<number>;
   /** Ends every session of the account (after a password change). */
@@ -227,29 +260,37 @@ export interface AccountStore {
 export interface CardStore {
   findCardByHash(cardHash: string): Promise<CardRecord | undefined>;
   findCryptoCard(identity: string): Promise<CryptoCardRecord | undefined>;
-  /** Takes one PIN try if the card is not locked and has tries left: the tries used so far, or undefined. */
-  reservePinAttempt(cardId: number, now: number, maxAttempts: number): Promise<number | undefined>;
   /**
-   * After a wrong PIN: once the tries are used up, locks the card from `now`
-   * for `lockMs` doubled for every lock since the last right PIN, at most
-   * `maxLockMs`. Returns the tries used and, when it locked, the end of the lock.
+   * Takes one try of the account on the card for a PIN check, unless the
+   * card is locked for the account or for everyone, or every try left is
+   * held by checks under way.
    */
-  recordPinFailure(
-    cardId: number,
-    maxAttempts: number,
-    now: number,
-    lockMs: number,
-    maxLockMs: number,
-  ): Promise<{ attempts: number; lockedUntil: number | null }>;
-  /** After a right PIN: clears the tries and the lock count. */
-  resetPinAttempts(cardId: number): Promise<void>;
+  beginPinCheck(cardId: number, userId: number, now: number, limits: PinLimits): Promise<PinCheckStart>;
+  /**
+   * Records the check's outcome. A wrong PIN counts for the account and the
+   * card; once the account's tries are used up the account is locked out of
+   * the card, and once the card's are, the card is locked for everyone, each
+   * from `now` for `lockMs` doubled for every lock since the last right PIN,
+   * at most `maxLockMs`. A right PIN clears the account's tries and locks
+   * count and the card's count of wrong PINs. Returns the account's wrong
+   * tries and, when it locked, the end of the lock.
+   */
+  finishPinCheck(check: PinCheck, right: boolean, now: number, limits: PinLimits): Promise<{ attempts: number; lockedUntil: number | null }>;
+}
+
+export interface OtpSendStats {
+  /** The newest code for this card asked for by this account. */
+  lastCreatedAt: number | null;
+  /** Codes created since the window's start: for this card by this account, and for this card by every account. */
+  accountCount: number;
+  cardCount: number;
 }
 
 /** One-time passwords and the verifications they grant. */
 export interface OtpStore {
-  otpSendStats(cardId: number, windowStart: number): Promise<{ lastCreatedAt: number | null; countInWindow: number }>;
-  /** Wrong codes typed for the card (every account and purpose) on codes created since `since`. */
-  otpWrongTries(cardId: number, since: number): Promise<number>;
+  otpSendStats(cardId: number, userId: number, windowStart: number): Promise<OtpSendStats>;
+  /** Wrong codes typed for the card on codes created since `since`: by this account, and by every account (any purpose). */
+  otpWrongTries(cardId: number, userId: number, since: number): Promise<{ account: number; card: number }>;
   /** Stores a new pending OTP and retires the pending ones of the same card, user and purpose. */
   createOtp(otp: NewOtp): Promise<OtpRecord>;
   findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined>;
@@ -270,8 +311,6 @@ export interface LedgerStore {
   listWallets(owner: OwnerRef): Promise<WalletRecord[]>;
   /** Newest first. */
   listLedger(owner: OwnerRef, limit: number): Promise<LedgerLine[]>;
-  /** Everything the wallet ever received. */
-  receivedMinor(walletId: number): Promise<number>;
   /** Sum of all wallet balances per currency or asset code. */
   totalsByCurrency(): Promise<Record<string, number>>;
   moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult>;

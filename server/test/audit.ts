@@ -21,7 +21,7 @@ export interface AuditReport {
   negativeWallets: number;
   /** Transactions whose ledger lines are not exactly one debit and one credit of the same amount. */
   unbalancedTransactions: string[];
-  /** Wallets whose balance is not their opening balance plus their ledger lines. */
+  /** Wallets whose balance is not their opening balance plus their ledger lines, or whose received total is not their incoming lines. */
   walletsOffLedger: string[];
   /** Every wallet's balance by e-wallet id. */
   balances: Record<string, number>;
@@ -63,8 +63,9 @@ export function audit(store: Store): AuditReport {
       walletsOffLedger: db
         .prepare(
           `SELECT w.ewallet_id FROM wallets w
-          LEFT JOIN (SELECT wallet_id, SUM(amount_minor) AS moved FROM ledger_entries GROUP BY wallet_id) l ON l.wallet_id = w.id
-          WHERE w.balance_minor <> w.opening_minor + COALESCE(l.moved, 0)`,
+          LEFT JOIN (SELECT wallet_id, SUM(amount_minor) AS moved, SUM(MAX(amount_minor, 0)) AS received
+            FROM ledger_entries GROUP BY wallet_id) l ON l.wallet_id = w.id
+          WHERE w.balance_minor <> w.opening_minor + COALESCE(l.moved, 0) OR w.received_minor <> COALESCE(l.received, 0)`,
         )
         .pluck()
         .all() as string[],
@@ -101,4 +102,21 @@ export function addCard(store: Store, card: NewCard): CardRecord {
 
 export function addWallet(store: Store, wallet: NewWallet): WalletRecord {
   return sqliteOf(store).ledger.insertWallet(wallet, Date.now());
+}
+
+/** The account's sessions in the database, live or not. */
+export function sessionCount(store: Store, userId: number): number {
+  return sqliteOf(store).database.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(userId) as number;
+}
+
+/** The query plan of every statement the stores prepared (EXPLAIN QUERY PLAN, parameters bound to null). */
+export function queryPlans(store: Store): { sql: string; plan: string[] }[] {
+  const db = sqliteOf(store).database;
+  return [...new Set(db.statements)].map((sql) => {
+    const explain = db.handle.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const named = [...new Set(sql.match(/@\w+/g) ?? [])].map((name) => [name.slice(1), null]);
+    const positional = (sql.match(/\?/g) ?? []).map(() => null);
+    const rows = (named.length ? explain.all(Object.fromEntries(named)) : explain.all(...positional)) as { detail: string }[];
+    return { sql: sql.replace(/\s+/g, ' ').trim(), plan: rows.map((r) => r.detail) };
+  });
 }

@@ -18,7 +18,7 @@ const KEYS = { POS_API_KEY: 'k', POS_STRIPE_UNIQUE_KEY: 'k', POS_STRIPE_PUBLISHA
 test('settings from the environment, and the warnings a deployment gets', () => {
   assert.equal(optionsFromEnv({}).seed, true);
   assert.equal(optionsFromEnv({ POS_SEED: '0' }).seed, false);
-  assert.equal(optionsFromEnv({ POS_OTP_MAX_WRONG_PER_DAY: '7' }).otp?.maxWrongPerCard, 7);
+  assert.equal(optionsFromEnv({ POS_OTP_MAX_WRONG_PER_DAY: '7' }).otp?.maxWrongPerAccount, 7);
   assert.throws(() => optionsFromEnv({ POS_OTP_MAX_WRONG_PER_DAY: 'many' }), /non-negative number/);
   assert.deepEqual(startupWarnings({}), []);
   assert.deepEqual(startupWarnings({ HOST: '::1' }), []);

@@ -4,48 +4,14 @@
  * movement is half-done.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { SqliteStore } from '../store/sqliteStore';
 import { audit, getTransaction } from './audit';
-import { AGENT, API_KEY, FUNDED, FUNDED_2, MERCHANT } from './helpers';
-
-// The test folder (CommonJS runs give __dirname; otherwise run from the repository root).
-const HERE = typeof __dirname === 'string' ? __dirname : resolve('server/test');
-const MAIN = resolve(HERE, '../main.ts');
-
-interface Child {
-  process: ChildProcess;
-  base: string;
-}
-
-function startChild(dbPath: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', POS_DB: dbPath, POS_OTP_RESEND_INTERVAL_S: '0', POS_OTP_MAX_PER_WINDOW: '100000', NODE_ENV: 'development' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s]+\/)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise({ process: child, base: match[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
+import { AGENT, API_KEY, FUNDED, FUNDED_2, MAIN, MERCHANT, startServerProcess as startChild } from './helpers';
 
 function stopped(child: ChildProcess): Promise<void> {
   return new Promise((resolvePromise) => {

@@ -1,7 +1,8 @@
 /** Shared fixtures of the back-end tests: a server on a temporary database and the app's call sequences. */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, DEFAULT_API_KEY, outboxOf, type ServerOptions } from '../app';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, type DemoCard } from '../store/demo';
@@ -39,7 +40,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     apiKey: API_KEY,
     synchronous: 'NORMAL',
     ...options,
-    otp: { minResendIntervalMs: 0, maxPerWindow: 1000, maxWrongPerCard: 1000, ...options.otp },
+    otp: { minResendIntervalMs: 0, maxPerWindow: 1000, maxWrongPerAccount: 1000, ...options.otp },
   });
   return {
     app,
@@ -156,4 +157,40 @@ export function slowGrantLookups(store: OtpStore, pauseMs = 20): () => void {
   return () => {
     store.findUsableGrant = original;
   };
+}
+
+// The test folder (CommonJS runs give __dirname; otherwise run from the repository root).
+const HERE = typeof __dirname === 'string' ? __dirname : resolve('server/test');
+export const MAIN = resolve(HERE, '../main.ts');
+
+export interface ServerProcess {
+  process: ChildProcess;
+  /** "http://127.0.0.1:<port>/" */
+  base: string;
+}
+
+/** The back-end as its own process (server/main.ts) on the given database file; OTP send limits off. */
+export function startServerProcess(dbPath: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', POS_DB: dbPath, POS_OTP_RESEND_INTERVAL_S: '0', POS_OTP_MAX_PER_WINDOW: '100000', NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/[^\s]+\/)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise({ process: child, base: match[1]! });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
 }

@@ -193,45 +193,77 @@ describe('one-time passwords', () => {
   });
 });
 
-describe('wrong codes across resends', () => {
+describe('OTP budgets per card and account', () => {
   let server: TestServer;
   let merchant: Session;
   let agent: Session;
   const clock = manualClock();
   before(async () => {
-    server = await startServer({ clock, auth: { tokenTtlMs: 48 * 60 * MINUTE }, otp: { maxWrongPerCard: 12, wrongWindowMs: 24 * 60 * MINUTE } });
+    // Card-wide ceilings: one and a half accounts' budgets, so two accounts reach them together.
+    server = await startServer({
+      clock,
+      auth: { tokenTtlMs: 48 * 60 * MINUTE },
+      otp: { maxWrongPerAccount: 12, wrongWindowMs: 24 * 60 * MINUTE, maxPerWindow: 3, windowMs: 10 * MINUTE, minResendIntervalMs: 10_000, cardCeilingFactor: 1.5 },
+    });
     merchant = await signIn(server.app);
     agent = await signIn(server.app, AGENT);
   });
   after(() => server.close());
 
-  test('a card takes the budget of wrong codes over all its codes and accounts, then no more until the window moves on', async () => {
-    // A right code costs nothing from the budget.
-    await unlock(server.app, merchant, FUNDED.cardHash);
-    const agentCode = await sendCode(server.app, agent, FUNDED.cardHash);
+  const send = async (session: Session, cardHash = FUNDED.cardHash) =>
+    parseText(await post(server.app, session, 'send-otp', { card_hash: cardHash }))['message'] as string;
+
+  /** New codes and five wrong tries each until a send is refused: the wrong codes judged, and the refusal. */
+  async function spendWrongCodes(session: Session) {
     let judged = 0;
-    let refusal: Record<string, any> | undefined;
-    for (let round = 0; round < 10 && !refusal; round++) {
-      const sent = parseText(await post(server.app, merchant, 'send-otp', { card_hash: FUNDED.cardHash }));
-      if (sent['result'] !== 'success') {
-        refusal = sent;
-        break;
-      }
-      const code = outboxOf(server.app).latestFor(FUNDED.cardHash, Number(merchant.headers['user_id']))!.otp;
+    for (let round = 0; round < 10; round++) {
+      clock.advance(10 * MINUTE);
+      const sent = parseText(await post(server.app, session, 'send-otp', { card_hash: FUNDED.cardHash }));
+      if (sent['result'] !== 'success') return { judged, refusal: sent['message'] as string };
+      const code = outboxOf(server.app).latestFor(FUNDED.cardHash, Number(session.headers['user_id']))!.otp;
       for (let i = 0; i < 5; i++) {
-        const body = await verifyCode(server.app, merchant, FUNDED.cardHash, code === '000000' ? '000001' : '000000');
+        const body = await verifyCode(server.app, session, FUNDED.cardHash, code === '000000' ? '000001' : '000000');
         if (/^Wrong OTP/.test(body['message'])) judged++;
       }
     }
-    assert.equal(judged, 12, 'wrong codes that were checked');
-    assert.deepEqual([refusal?.['status'], refusal?.['result']], ['error', 'failure']);
-    assert.match(refusal!['message'], /Too many wrong codes/);
-    // Another account gets no new code, and its pending right code is refused too.
-    assert.match(parseText(await post(server.app, agent, 'send-otp', { card_hash: FUNDED.cardHash }))['message'], /Too many wrong codes/);
-    assert.match((await verifyCode(server.app, agent, FUNDED.cardHash, agentCode))['message'], /Too many wrong codes/);
-    assert.equal(parseText(await post(server.app, merchant, 'send-otp', { card_hash: FUNDED_2.cardHash }))['result'], 'success', 'other cards go on');
+    return { judged, refusal: undefined };
+  }
+
+  test('codes sent: the wait and the count are per account; the card-wide count, above one account\'s, stops all', async () => {
+    clock.advance(10 * MINUTE);
+    assert.match(await send(merchant), /^OTP sent/);
+    assert.match(await send(agent), /^OTP sent/, 'another account need not wait for the merchant');
+    assert.equal(await send(merchant), 'Please wait 10 seconds before requesting a new OTP');
+    for (const _ of [1, 2]) {
+      clock.advance(10_000);
+      assert.match(await send(merchant), /^OTP sent/);
+    }
+    clock.advance(10_000);
+    assert.equal(await send(merchant), 'Too many OTP requests for this card, please try again later', "the merchant's three");
+    // Four codes for the card in the window: the card-wide ceiling (4.5) stops the agent after its first.
+    assert.equal(await send(agent), 'Too many OTP requests for this card, please try again later');
+    assert.match(await send(agent, FUNDED_2.cardHash), /^OTP sent/, 'other cards go on');
+  });
+
+  test("wrong codes: one account's budget stops that account only; the card-wide ceiling stops all until the window moves on", async () => {
+    // A right code costs nothing from the budget.
+    clock.advance(10 * MINUTE);
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    const spentByMerchant = await spendWrongCodes(merchant);
+    assert.equal(spentByMerchant.judged, 12, 'wrong codes that were checked');
+    assert.match(spentByMerchant.refusal!, /Too many wrong codes/);
+    // The agent is not held up by the merchant's wrong codes: it gets a code and it verifies.
+    await unlock(server.app, agent, FUNDED.cardHash);
+    // Together they reach the card's ceiling of 18: the agent has 6 left.
+    const spentByAgent = await spendWrongCodes(agent);
+    assert.equal(spentByAgent.judged, 6);
+    assert.match(spentByAgent.refusal!, /Too many wrong codes/);
+    assert.match(await send(merchant), /Too many wrong codes/);
+    clock.advance(10 * MINUTE);
+    assert.match(await send(agent, FUNDED_2.cardHash), /^OTP sent/, 'other cards go on');
 
     clock.advance(24 * 60 * MINUTE + 1);
     await unlock(server.app, merchant, FUNDED.cardHash);
+    await unlock(server.app, agent, FUNDED.cardHash);
   });
 });

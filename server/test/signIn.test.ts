@@ -77,10 +77,10 @@ describe('sign-in', () => {
     assert.equal(session.user['email'], MERCHANT.email);
   });
 
-  test('each sign-in issues a new token and the earlier ones stay valid', async () => {
+  test('a renewed sign-in gets the live session again, and its token works', async () => {
     const first = await signIn(server.app);
     const second = await signIn(server.app);
-    assert.notEqual(first.token, second.token);
+    assert.equal(first.token, second.token);
     for (const session of [first, second]) {
       const response = await post(server.app, session, 'dashboard', { user: { email: MERCHANT.email } });
       assert.equal(response.statusCode, 200);

@@ -1,0 +1,82 @@
+/**
+ * The sessions that sign-ins open. The app signs in again before every call,
+ * so a session per sign-in would pile up by the thousand per account: a
+ * renewed sign-in gets the session that the last sign-in with the same
+ * credentials opened, as long as more than half of its life is left, and
+ * sign-ins racing with the same credentials share one new session. The
+ * store keeps at most `maxPerAccount` live sessions per account (the oldest
+ * end first), which bounds what several processes or many credential
+ * changes can open.
+ *
+ * The tokens handed out again are kept in this process's memory only,
+ * keyed by an HMAC of e-mail and password: only a sign-in with the right
+ * password gets one, and the database keeps only their SHA-256.
+ */
+import { hmacHex, randomToken, sha256Hex } from '../lib/secrets';
+import type { AccountStore, UserRecord } from '../store/types';
+
+export interface SessionPolicy {
+  tokenTtlMs: number;
+  /** Live sessions one account may hold; a new one beyond them ends the oldest. */
+  maxSessionsPerAccount: number;
+  /** Sessions remembered for reuse in this process. */
+  maxRemembered: number;
+}
+
+interface OpenSession {
+  token: string;
+  userId: number;
+  passwordHash: string;
+  expiresAt: number;
+}
+
+export class SessionIssuer {
+  private readonly open = new Map<string, OpenSession>();
+  private readonly opening = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly secret: Buffer,
+    private readonly policy: SessionPolicy,
+  ) {}
+
+  /** The token for a sign-in whose credentials were just checked. */
+  async tokenFor(email: string, password: string, user: UserRecord, now: number): Promise<string> {
+    const key = hmacHex(this.secret, 'session', email.toLowerCase(), password);
+    const open = this.open.get(key);
+    if (
+      open &&
+      open.userId === user.id &&
+      open.passwordHash === user.passwordHash &&
+      open.expiresAt - now > this.policy.tokenTtlMs / 2 &&
+      // Still there: not ended by a password change or the cap, in this process or another.
+      (await this.store.findSessionUserId(sha256Hex(open.token), now)) === user.id
+    ) {
+      return open.token;
+    }
+    const pending = this.opening.get(key);
+    if (pending) return pending;
+    const opening = this.openSession(key, user, now).finally(() => this.opening.delete(key));
+    this.opening.set(key, opening);
+    return opening;
+  }
+
+  /** Forgets the sessions of an account whose sessions were ended. */
+  forget(userId: number): void {
+    for (const [key, open] of this.open) if (open.userId === userId) this.open.delete(key);
+  }
+
+  private async openSession(key: string, user: UserRecord, now: number): Promise<string> {
+    const token = randomToken();
+    const expiresAt = now + this.policy.tokenTtlMs;
+    await this.store.createSession(sha256Hex(token), user.id, now, expiresAt, this.policy.maxSessionsPerAccount);
+    this.open.delete(key);
+    if (this.open.size >= this.policy.maxRemembered) {
+      // Full: forget the oldest (a Map iterates in insertion order); its session lives on until it expires.
+      const oldest = this.open.keys().next();
+      if (!oldest.done) this.open.delete(oldest.value);
+    }
+    this.open.set(key, { token, userId: user.id, passwordHash: user.passwordHash, expiresAt });
+    return token;
+  }
+}
