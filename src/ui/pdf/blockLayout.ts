@@ -232,10 +232,19 @@ export function centred(text: string, face: Face, size: number, inset = 0, fonts
   return textBlock(text, face, size, LEFT + inset, CONTENT_WIDTH - 2 * inset, 'center', fonts);
 }
 
-/** The largest size up to `size` (but not below 6 pt) at which the text fits on one line. */
+/**
+ * The largest size up to `size` at which the text fits on one line, by the
+ * same measure and comparison as the wrapping: a text set at this size in a
+ * box of `width` never breaks, however long it is.
+ */
 export function oneLineSize(face: Face, text: string, size: number, width: number, fonts?: Fonts): number {
-  const natural = widthOf(face, printable(text), size, fonts);
-  return natural <= width ? size : Math.max(6, (size * width) / natural);
+  const shown = printable(text);
+  const natural = widthOf(face, shown, size, fonts);
+  if (natural <= width) return size;
+  let fitted = (size * width) / natural;
+  // The scaled width can come out a rounding error over the box: step down until the wrap's own test passes.
+  while (fitted > 0 && widthOf(face, shown, fitted, fonts) > width) fitted -= fitted * 1e-9 + Number.EPSILON;
+  return fitted;
 }
 
 function standardFace(font: PDFFont): Face {
