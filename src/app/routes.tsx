@@ -14,6 +14,11 @@ import { OtpCubit } from '../features/sale/otpCubit';
 import { ReceiptScreen } from '../features/sale/receiptScreen';
 import { ScanMeCubit } from '../features/sale/scanMeCubit';
 import { ScanMeRepository } from '../features/sale/scanMeRepository';
+import { AgentRepository } from '../features/cash/agentRepository';
+import { CashInScreen, CashOutScreen } from '../features/cash/cashAmountScreen';
+import { CashInSendOTPCubit, CashInVerifyOTPCubit } from '../features/cash/cashIn';
+import { CashOutSendOTPCubit, CashOutVerifyOTPCubit } from '../features/cash/cashOut';
+import { CashInVerifyOTPScreen, CashOutVerifyOTPScreen } from '../features/cash/cashVerifyOtpScreen';
 import { ScanMeScreen } from '../features/sale/scanMeScreen';
 import { TapMeScreen } from '../features/sale/tapMeScreen';
 import { VerifyOTPScreen } from '../features/sale/verifyOtpScreen';
@@ -78,6 +83,20 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
     ({ args }) => <PaymentErrorScreen errorMessage={textArg('PaymentErrorScreen', args, 'errorMessage')} />,
   ],
   [
+    'CashOutScreen',
+    function CashOutPage() {
+      const cubit = usePageCubit(() => new CashOutSendOTPCubit(registry.get(AgentRepository)));
+      return <CashOutScreen cubit={cubit} scanner={usePageDevice(QrScannerToken)} />;
+    },
+  ],
+  [
+    'CashInScreen',
+    function CashInPage() {
+      const cubit = usePageCubit(() => new CashInSendOTPCubit(registry.get(AgentRepository)));
+      return <CashInScreen cubit={cubit} scanner={usePageDevice(QrScannerToken)} />;
+    },
+  ],
+  [
     'ReceiptScreen',
     function ReceiptPage({ args }) {
       const printer = usePageDevice(PrinterToken);
@@ -127,6 +146,34 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
           currency={textArg('VerifyOTPScreen', args, 'currency')}
           cubit={cubit}
           smsCodes={smsCodes}
+        />
+      );
+    },
+  ],
+  [
+    'CashOutVerifyOTPScreen',
+    function CashOutVerifyOTPPage({ args }) {
+      const cubit = usePageCubit(() => new CashOutVerifyOTPCubit(registry.get(AgentRepository)));
+      return (
+        <CashOutVerifyOTPScreen
+          cardScanResponse={recordArg('CashOutVerifyOTPScreen', args, 'cardScanResponse', CardScanResponse)}
+          amount={textArg('CashOutVerifyOTPScreen', args, 'amount')}
+          cubit={cubit}
+          smsCodes={usePageDevice(SmsCodeSourceToken)}
+        />
+      );
+    },
+  ],
+  [
+    'CashInVerifyOTPScreen',
+    function CashInVerifyOTPPage({ args }) {
+      const cubit = usePageCubit(() => new CashInVerifyOTPCubit(registry.get(AgentRepository)));
+      return (
+        <CashInVerifyOTPScreen
+          cardScanResponse={recordArg('CashInVerifyOTPScreen', args, 'cardScanResponse', CardScanResponse)}
+          amount={textArg('CashInVerifyOTPScreen', args, 'amount')}
+          cubit={cubit}
+          smsCodes={usePageDevice(SmsCodeSourceToken)}
         />
       );
     },
