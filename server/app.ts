@@ -44,7 +44,9 @@ import { DevOutbox, type SmsSender } from './services/sms';
 import { HttpStripeGateway, STRIPE_API_BASE, StandInStripeGateway } from './services/stripeGateway';
 import { StripeRecordService } from './services/stripeRecords';
 import { DEMO_ACCOUNTS, buildDemoSeed } from './store/demo';
-import { SqliteStore } from './store/sqliteStore';
+import { openStore } from './store/openStore';
+import { isPostgresUrl, type PgStoreOptions } from './store/postgres/pgStore';
+import { isStoreUnavailable } from './store/unavailable';
 import type { Store } from './store/types';
 import { DEV_API_KEY, DEV_STRIPE_PUBLISHABLE_KEY, DEV_STRIPE_UNIQUE_KEY } from '../config/devDefaults';
 
@@ -55,8 +57,13 @@ export const DEV_STRIPE_SECRET_KEY = `sk_test_${'DevPlaceholderSecretKeyNotForSt
 export const DEV_STRIPE_POS_KEY = `rk_test_${'DevPlaceholderRestrictedKeyNotForStripe'.padEnd(99, '0')}`;
 
 export interface ServerOptions {
-  /** SQLite file; its directory is created. ":memory:" works for short tests (then give `uploadsDir`). */
+  /**
+   * SQLite file (its directory is created; ":memory:" works for short tests,
+   * then give `uploadsDir`), or a PostgreSQL URL ("postgres://user@host:5432/db").
+   */
   dbPath: string;
+  /** Pool size and time limits of the PostgreSQL store (see store/postgres/pgDatabase.ts). */
+  postgres?: PgStoreOptions;
   /** Expected in the "API-KEY" header. */
   apiKey: string;
   /** Expected in the "stripeuniquekey" header of getposkey. */
@@ -121,7 +128,7 @@ const ALLOWED_HEADERS = 'API-KEY, token, email, ewalletid, user_id, stripeunique
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const production = options.production ?? false;
-  const store: Store = new SqliteStore(options.dbPath, { synchronous: options.synchronous ?? 'FULL' });
+  const store: Store = await openStore(options.dbPath, { sqlite: { synchronous: options.synchronous ?? 'FULL' }, postgres: options.postgres });
   try {
     return await assemble(options, store, clock, production);
   } catch (error) {
@@ -135,7 +142,10 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   if (options.seed ?? true) await store.seedOnce(await buildDemoSeed(secret, clock(), options.scrypt ?? DEFAULT_SCRYPT));
 
   const uploadsPath = resolve(
-    options.uploadsDir ?? join(options.dbPath === ':memory:' ? process.cwd() : dirname(resolve(options.dbPath)), 'uploads'),
+    options.uploadsDir ??
+      (isPostgresUrl(options.dbPath)
+        ? join(process.cwd(), 'data', 'uploads')
+        : join(options.dbPath === ':memory:' ? process.cwd() : dirname(resolve(options.dbPath)), 'uploads')),
   );
   mkdirSync(uploadsPath, { recursive: true });
   // The real path: served files are checked against it after their links are resolved.
@@ -227,6 +237,10 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return sendHttpError(reply.header('retry-after', '2'), 503, 'unavailable', 'The service is unavailable for a moment; try again shortly');
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');

@@ -2,7 +2,8 @@
  * Settings of the merchant back-end, read from the environment:
  *   PORT                       8787
  *   HOST                       127.0.0.1
- *   POS_DB                     ./data/pos.sqlite (directory created)
+ *   POS_DB                     ./data/pos.sqlite (directory created), or a PostgreSQL URL
+ *                              (postgres://user:password@host:5432/db) for several processes on one database
  *   POS_API_KEY                D3vApiKeyForLocalUseOnly00000000
  *   POS_STRIPE_UNIQUE_KEY      0123456789abcdef0123456789abcdef
  *   POS_STRIPE_PUBLISHABLE_KEY development placeholder; handed to the app
@@ -39,6 +40,7 @@
  */
 import { DEFAULT_API_KEY, DEFAULT_STRIPE_UNIQUE_KEY, type ServerOptions } from './app';
 import { DEMO_ACCOUNTS } from './store/demo';
+import { redactUrl } from './store/postgres/pgStore';
 
 /** Settings that are fine for a laptop but not for a deployment, and development pages open to the network. */
 export function startupWarnings(env: NodeJS.ProcessEnv): string[] {
@@ -73,7 +75,7 @@ export function startupLines(origin: string, options: { dbPath: string; webDir?:
   return [
     `Merchant back-end listening on ${origin}/`,
     `  API base URL: ${origin}/api/`,
-    `  database: ${options.dbPath}`,
+    `  database: ${redactUrl(options.dbPath)}`,
     ...(options.webDir ? [`  web app: ${options.webDir} at ${origin}/`] : []),
     ...demo,
     ...(options.production ? [] : [`  demo cards: ${origin}/dev/cards`, `  SMS outbox: ${origin}/dev/outbox`]),

@@ -1,13 +1,12 @@
 /** Shared fixtures of the back-end tests: a server on a temporary database and the app's call sequences. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, DEFAULT_API_KEY, outboxOf, type ServerOptions } from '../app';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, type DemoCard } from '../store/demo';
 import type { OtpStore } from '../store/types';
-import { audit } from './audit';
+import { booksOf } from './books';
+import { freshDatabase, type StoreKindName } from './storeKinds';
 
 export const API_KEY = DEFAULT_API_KEY;
 export const [MERCHANT, AGENT] = DEMO_ACCOUNTS as [(typeof DEMO_ACCOUNTS)[0], (typeof DEMO_ACCOUNTS)[0]];
@@ -27,20 +26,27 @@ export function manualClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)) {
 export interface TestServer {
   app: FastifyInstance;
   dir: string;
+  /** The database setting: the SQLite file, or the PostgreSQL URL of a database made for this server. */
   dbPath: string;
   close(): Promise<void>;
 }
 
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'pos-test-'));
-  const dbPath = join(dir, 'pos.sqlite');
+/** A server on a new database of the given store (SQLite by default; see storeKinds.ts). */
+export async function startServer(options: Partial<ServerOptions> & { store?: StoreKindName } = {}): Promise<TestServer> {
+  const { store = 'sqlite', ...serverOptions } = options;
+  const database = await freshDatabase(store);
+  const { dir, setting: dbPath } = database;
   // Tests send many codes to the same cards; the send limits get their own test.
   const app = await buildServer({
     dbPath,
     apiKey: API_KEY,
     synchronous: 'NORMAL',
-    ...options,
-    otp: { minResendIntervalMs: 0, maxPerWindow: 1000, maxWrongPerAccount: 1000, ...options.otp },
+    uploadsDir: join(dir, 'uploads'),
+    ...serverOptions,
+    otp: { minResendIntervalMs: 0, maxPerWindow: 1000, maxWrongPerAccount: 1000, ...serverOptions.otp },
+  }).catch(async (error: unknown) => {
+    await database.drop();
+    throw error;
   });
   return {
     app,
@@ -48,7 +54,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dbPath,
     async close() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }
@@ -124,7 +130,7 @@ export function moneyBody(card: DemoCard, amount: string, currency?: string): Re
 }
 
 export async function balances(app: FastifyInstance): Promise<Record<string, number>> {
-  return audit(app.pos.store).balances;
+  return (await booksOf(app.pos.store)).balances;
 }
 
 /** A multipart/form-data body. */

@@ -1,0 +1,151 @@
+/**
+ * Payment cards, crypto cards and their PIN tries and locks on PostgreSQL.
+ * Every PIN step of a card first locks the card's row, so the steps of one
+ * card run one after the other across every process, as on SQLite.
+ */
+import type { CardRecord, CardStore, CryptoCardRecord, NewCard, NewCryptoCard, PinCheck, PinCheckStart, PinLimits } from '../types';
+import type { PgDatabase, Queryable, Row } from './pgDatabase';
+import { num, str } from './pgDatabase';
+
+function toCard(row: Row): CardRecord {
+  return {
+    id: num(row, 'id'),
+    cardHash: str(row, 'card_hash'),
+    cvvHmac: str(row, 'cvv_hmac'),
+    expMonth: num(row, 'exp_month'),
+    expYear: num(row, 'exp_year'),
+    holderName: str(row, 'holder_name'),
+    phone: str(row, 'phone'),
+    last4: str(row, 'last4'),
+    cardType: str(row, 'card_type'),
+  };
+}
+
+function toCryptoCard(row: Row): CryptoCardRecord {
+  return {
+    id: num(row, 'id'),
+    identity: str(row, 'identity'),
+    pinHash: str(row, 'pin_hash'),
+    holderName: str(row, 'holder_name'),
+    phone: str(row, 'phone'),
+    last4: str(row, 'last4'),
+    lockedUntil: num(row, 'locked_until'),
+    lockCount: num(row, 'lock_count'),
+  };
+}
+
+/** The count a query returned in its first column. */
+async function countOf(q: Queryable, sql: string, params: unknown[]): Promise<number> {
+  const [row] = await q.query(sql, params);
+  return Number(Object.values(row ?? {})[0] ?? 0);
+}
+
+export class PgCardStore implements CardStore {
+  constructor(private readonly db: PgDatabase) {}
+
+  /** Adds a card (seeding and test fixtures: cards are issued elsewhere). */
+  async insertCard(card: NewCard, q: Queryable = this.db): Promise<CardRecord> {
+    const [row] = await q.query(
+      `INSERT INTO cards (card_hash, cvv_hmac, exp_month, exp_year, holder_name, phone, last4, card_type)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+      [card.cardHash, card.cvvHmac, card.expMonth, card.expYear, card.holderName, card.phone, card.last4, card.cardType],
+    );
+    return { ...card, id: num(row!, 'id') };
+  }
+
+  async insertCryptoCard(card: NewCryptoCard, q: Queryable = this.db): Promise<CryptoCardRecord> {
+    const [row] = await q.query(
+      'INSERT INTO crypto_cards (identity, pin_hash, holder_name, phone, last4) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+      [card.identity, card.pinHash, card.holderName, card.phone, card.last4],
+    );
+    return { ...card, id: num(row!, 'id'), lockedUntil: 0, lockCount: 0 };
+  }
+
+  /** The card's id, for seeding. */
+  async idByHash(cardHash: string, q: Queryable = this.db): Promise<number | undefined> {
+    const [row] = await q.query('SELECT id FROM cards WHERE card_hash = $1', [cardHash]);
+    return row && num(row, 'id');
+  }
+
+  async cryptoIdByIdentity(identity: string, q: Queryable = this.db): Promise<number | undefined> {
+    const [row] = await q.query('SELECT id FROM crypto_cards WHERE identity = $1', [identity]);
+    return row && num(row, 'id');
+  }
+
+  async findCardByHash(cardHash: string): Promise<CardRecord | undefined> {
+    const [row] = await this.db.query('SELECT * FROM cards WHERE card_hash = $1', [cardHash]);
+    return row && toCard(row);
+  }
+
+  async findCryptoCard(identity: string): Promise<CryptoCardRecord | undefined> {
+    const [row] = await this.db.query('SELECT * FROM crypto_cards WHERE identity = $1', [identity]);
+    return row && toCryptoCard(row);
+  }
+
+  async beginPinCheck(cardId: number, userId: number, now: number, limits: PinLimits): Promise<PinCheckStart> {
+    return this.db.transaction(async (tx): Promise<PinCheckStart> => {
+      const [card] = await tx.query('SELECT locked_until, lock_count FROM crypto_cards WHERE id = $1 FOR UPDATE', [cardId]);
+      if (!card) throw new Error(`no crypto card ${cardId}`);
+      const [budget] = await tx.query('SELECT attempts, locked_until FROM pin_budgets WHERE crypto_card_id = $1 AND user_id = $2', [
+        cardId,
+        userId,
+      ]);
+      const lockedUntil = Math.max(num(card, 'locked_until'), budget ? num(budget, 'locked_until') : 0);
+      if (lockedUntil > now) return { ok: false, lockedUntil };
+      await tx.query('DELETE FROM pin_checks WHERE crypto_card_id = $1 AND started_at <= $2', [cardId, now - limits.checkTimeoutMs]);
+      const accountHeld =
+        (budget ? num(budget, 'attempts') : 0) +
+        (await countOf(tx, 'SELECT COUNT(*) FROM pin_checks WHERE crypto_card_id = $1 AND user_id = $2', [cardId, userId]));
+      const cardHeld =
+        (await countOf(tx, 'SELECT COALESCE(SUM(strikes), 0) FROM pin_budgets WHERE crypto_card_id = $1', [cardId])) +
+        (await countOf(tx, 'SELECT COUNT(*) FROM pin_checks WHERE crypto_card_id = $1', [cardId]));
+      if (accountHeld >= limits.maxAttempts || cardHeld >= limits.cardMaxAttempts) return { ok: false, lockedUntil: null };
+      const [inserted] = await tx.query('INSERT INTO pin_checks (crypto_card_id, user_id, started_at) VALUES ($1, $2, $3) RETURNING id', [
+        cardId,
+        userId,
+        now,
+      ]);
+      return { ok: true, check: { id: num(inserted!, 'id'), cardId, userId } };
+    });
+  }
+
+  async finishPinCheck(check: PinCheck, right: boolean, now: number, limits: PinLimits): Promise<{ attempts: number; lockedUntil: number | null }> {
+    const { cardId, userId } = check;
+    // 2^locks, kept finite: the cap applies long before 2^30.
+    const lockEnd = (locks: number) => now + Math.min(limits.lockMs * 2 ** Math.min(locks, 30), limits.maxLockMs);
+    return this.db.transaction(async (tx) => {
+      const [card] = await tx.query('SELECT lock_count FROM crypto_cards WHERE id = $1 FOR UPDATE', [cardId]);
+      if (!card) throw new Error(`no crypto card ${cardId}`);
+      await tx.query('DELETE FROM pin_checks WHERE id = $1', [check.id]);
+      await tx.query('INSERT INTO pin_budgets (crypto_card_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [cardId, userId]);
+      if (right) {
+        await tx.query('UPDATE pin_budgets SET attempts = 0, lock_count = 0 WHERE crypto_card_id = $1 AND user_id = $2', [cardId, userId]);
+        await tx.query('UPDATE pin_budgets SET strikes = 0 WHERE crypto_card_id = $1', [cardId]);
+        await tx.query('UPDATE crypto_cards SET lock_count = 0 WHERE id = $1', [cardId]);
+        return { attempts: 0, lockedUntil: null };
+      }
+      const [counted] = await tx.query(
+        `UPDATE pin_budgets SET attempts = attempts + 1, strikes = LEAST(strikes + 1, $1)
+          WHERE crypto_card_id = $2 AND user_id = $3 RETURNING attempts, lock_count`,
+        [limits.maxAttempts, cardId, userId],
+      );
+      const attempts = num(counted!, 'attempts');
+      let lockedUntil: number | null = null;
+      if (attempts >= limits.maxAttempts) {
+        lockedUntil = lockEnd(num(counted!, 'lock_count'));
+        await tx.query(
+          `UPDATE pin_budgets SET locked_until = $1, attempts = 0, lock_count = lock_count + 1
+            WHERE crypto_card_id = $2 AND user_id = $3`,
+          [lockedUntil, cardId, userId],
+        );
+      }
+      if ((await countOf(tx, 'SELECT COALESCE(SUM(strikes), 0) FROM pin_budgets WHERE crypto_card_id = $1', [cardId])) >= limits.cardMaxAttempts) {
+        const cardUntil = lockEnd(num(card, 'lock_count'));
+        await tx.query('UPDATE crypto_cards SET locked_until = $1, lock_count = lock_count + 1 WHERE id = $2', [cardUntil, cardId]);
+        await tx.query('UPDATE pin_budgets SET strikes = 0 WHERE crypto_card_id = $1', [cardId]);
+        lockedUntil = Math.max(lockedUntil ?? 0, cardUntil);
+      }
+      return { attempts, lockedUntil };
+    });
+  }
+}

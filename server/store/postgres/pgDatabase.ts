@@ -1,0 +1,172 @@
+/**
+ * The connection pool that every PostgreSQL store shares (node-postgres),
+ * and the transaction helper they all use.
+ *
+ * Each transaction runs at READ COMMITTED on one pooled connection and takes
+ * the row locks it needs itself (`SELECT ... FOR UPDATE`, always in the same
+ * order), so several server processes on one database serialize exactly
+ * where they must and nowhere else. A transaction that loses a deadlock or a
+ * serialization conflict is rolled back whole and run again from the start,
+ * a bounded number of times.
+ *
+ * Nothing waits without end: taking a connection from the pool, opening one
+ * and every statement have time limits. A database that is down, restarting
+ * or too slow surfaces as `StoreUnavailableError` (the server answers 503);
+ * the pool drops broken connections and opens new ones once the database is
+ * back.
+ */
+import pg from 'pg';
+import { StoreUnavailableError } from '../unavailable';
+
+export type Row = Record<string, unknown>;
+
+export const str = (row: Row, key: string) => row[key] as string;
+export const num = (row: Row, key: string) => row[key] as number;
+export const numOrNull = (row: Row, key: string) => (row[key] ?? null) as number | null;
+
+export interface PgOptions {
+  /** Connections this process keeps at most (10). */
+  poolSize?: number;
+  /** How long a request waits for a connection, pooled or new (5 s). */
+  connectTimeoutMs?: number;
+  /** The longest a statement may run, on the server and on the wire (10 s). */
+  statementTimeoutMs?: number;
+  /** Runs of one transaction at most when it loses a deadlock or a serialization conflict (6). */
+  maxAttempts?: number;
+}
+
+/** Something to run statements on: the pool (each statement its own transaction) or one transaction. */
+export interface Queryable {
+  query(sql: string, params?: unknown[]): Promise<Row[]>;
+}
+
+/** bigint columns (money, times, ids) as numbers: every value the back-end stores is a safe integer. */
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`bigint ${text} is beyond the safe integer range`);
+  return value;
+}
+
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NETWORK_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|Connection ended|connection error/i;
+
+/**
+ * The database could not be reached or did not answer in time: connection
+ * failures (class 08), shutdown or start-up (57P01-57P03), too many
+ * connections (53300), the statement time limit (57014), and the driver's
+ * own connection and time-out errors.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (NETWORK_CODES.has(code) || code.startsWith('08') || /^57P0[1-3]$/.test(code) || code === '53300' || code === '57014') return true;
+  }
+  return NETWORK_MESSAGES.test(error.message);
+}
+
+/** Lost a deadlock (40P01) or a serialization conflict (40001): nothing was kept, running again is safe. */
+function isConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+function unavailableOr(error: unknown): unknown {
+  return isConnectionFailure(error) ? new StoreUnavailableError(error) : error;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+class Transaction implements Queryable {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  async query(sql: string, params: unknown[] = []): Promise<Row[]> {
+    return (await this.client.query(sql, params)).rows as Row[];
+  }
+}
+
+export class PgDatabase implements Queryable {
+  readonly pool: pg.Pool;
+  private readonly maxAttempts: number;
+
+  constructor(url: string, options: PgOptions = {}) {
+    const statementTimeoutMs = options.statementTimeoutMs ?? 10_000;
+    this.maxAttempts = options.maxAttempts ?? 6;
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      idleTimeoutMillis: 30_000,
+      statement_timeout: statementTimeoutMs,
+      lock_timeout: statementTimeoutMs,
+      idle_in_transaction_session_timeout: statementTimeoutMs * 3,
+      // A reply that never comes (a dead peer that sent no reset) ends on this side too.
+      query_timeout: statementTimeoutMs + 2000,
+      keepAlive: true,
+      application_name: 'pos-server',
+      types,
+    });
+    // An idle connection whose server went away (a restart): the pool drops it and opens another when asked.
+    this.pool.on('error', () => undefined);
+  }
+
+  /** One statement in a transaction of its own. */
+  async query(sql: string, params: unknown[] = []): Promise<Row[]> {
+    try {
+      return (await this.pool.query(sql, params)).rows as Row[];
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+
+  /**
+   * Runs `work` in one transaction, committed when it returns and rolled back
+   * when it throws. Lost deadlocks and serialization conflicts run it again
+   * (up to `maxAttempts` runs, with a short random pause), as does a pooled
+   * connection found broken before anything was sent on it; `work` must
+   * therefore do nothing outside the database that it cannot repeat.
+   */
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        throw unavailableOr(error);
+      }
+      let begun = false;
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        begun = true;
+        const result = await work(new Transaction(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        broken = isConnectionFailure(error);
+        if (!broken) {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+        }
+        const again = attempt < this.maxAttempts && (isConflict(error) || (broken && !begun));
+        if (!again) throw unavailableOr(error);
+      } finally {
+        // A broken connection is closed rather than handed out again.
+        client.release(broken ? true : undefined);
+      }
+      await sleep(Math.random() * 5 * attempt);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

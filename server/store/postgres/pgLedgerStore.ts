@@ -1,0 +1,260 @@
+/**
+ * Wallets, the ledger, money movements, recorded Stripe payments and the
+ * currency catalogue, on PostgreSQL.
+ *
+ * A movement is one transaction: it uses up the verification that allowed
+ * it (a conditional update, so of two processes only one gets it), locks the
+ * two wallets in the order of their ids (so two movements between the same
+ * wallets in opposite directions wait for each other instead of
+ * deadlocking), checks and changes both balances and writes both ledger
+ * lines. It commits whole or not at all; the balance check constraint stops
+ * any balance from going below zero even if a debit were ever wrong.
+ */
+import { randomHex } from '../../lib/secrets';
+import type {
+  CryptoAssetRecord,
+  CurrencyRecord,
+  LedgerLine,
+  LedgerStore,
+  MoveMoneyCommand,
+  MoveMoneyResult,
+  NewWallet,
+  OwnerRef,
+  StripePaymentRecord,
+  TransactionKind,
+  WalletRecord,
+} from '../types';
+import type { PgDatabase, Queryable, Row } from './pgDatabase';
+import { num, str } from './pgDatabase';
+import type { PgOtpStore } from './pgOtpStore';
+
+function toWallet(row: Row): WalletRecord {
+  return {
+    id: num(row, 'id'),
+    ewalletId: str(row, 'ewallet_id'),
+    owner: { type: str(row, 'owner_type') as OwnerRef['type'], id: num(row, 'owner_id') },
+    currency: str(row, 'currency'),
+    alias: str(row, 'alias'),
+    balanceMinor: num(row, 'balance_minor'),
+    openingMinor: num(row, 'opening_minor'),
+    receivedMinor: num(row, 'received_minor'),
+    updatedAt: num(row, 'updated_at'),
+  };
+}
+
+function toStripePayment(row: Row): StripePaymentRecord {
+  return {
+    stripeTxnId: str(row, 'stripe_txn_id'),
+    userId: num(row, 'user_id'),
+    amountMinor: num(row, 'amount_minor'),
+    currency: str(row, 'currency'),
+    createdAt: num(row, 'created_at'),
+  };
+}
+
+const WALLET_OF = 'SELECT * FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3';
+
+export class PgLedgerStore implements LedgerStore {
+  constructor(
+    private readonly db: PgDatabase,
+    private readonly otps: PgOtpStore,
+  ) {}
+
+  // ---- catalogue --------------------------------------------------------------
+
+  async insertCurrency(currency: CurrencyRecord, position: number, q: Queryable = this.db): Promise<void> {
+    await q.query('INSERT INTO currencies (code, name, decimals, position) VALUES ($1, $2, $3, $4)', [
+      currency.code,
+      currency.name,
+      currency.decimals,
+      position,
+    ]);
+  }
+
+  async insertCryptoAsset(asset: CryptoAssetRecord, q: Queryable = this.db): Promise<void> {
+    await q.query('INSERT INTO crypto_assets (id, code, name, symbol, decimals) VALUES ($1, $2, $3, $4, $5)', [
+      asset.id,
+      asset.code,
+      asset.name,
+      asset.symbol,
+      asset.decimals,
+    ]);
+  }
+
+  async insertCryptoRate(asset: string, fiat: string, fiatMinorPerUnit: number, q: Queryable = this.db): Promise<void> {
+    await q.query('INSERT INTO crypto_rates (asset_code, fiat_code, fiat_minor_per_unit) VALUES ($1, $2, $3)', [asset, fiat, fiatMinorPerUnit]);
+  }
+
+  async listCurrencies(): Promise<CurrencyRecord[]> {
+    const rows = await this.db.query('SELECT code, name, decimals FROM currencies ORDER BY position, code');
+    return rows.map((r) => ({ code: str(r, 'code'), name: str(r, 'name'), decimals: num(r, 'decimals') }));
+  }
+
+  async listCryptoAssets(): Promise<CryptoAssetRecord[]> {
+    const rows = await this.db.query('SELECT id, code, name, symbol, decimals FROM crypto_assets ORDER BY id');
+    return rows.map((r) => ({ id: num(r, 'id'), code: str(r, 'code'), name: str(r, 'name'), symbol: str(r, 'symbol'), decimals: num(r, 'decimals') }));
+  }
+
+  async getCryptoRate(asset: string, fiat: string): Promise<number | undefined> {
+    const [row] = await this.db.query('SELECT fiat_minor_per_unit FROM crypto_rates WHERE asset_code = $1 AND fiat_code = $2', [asset, fiat]);
+    return row && num(row, 'fiat_minor_per_unit');
+  }
+
+  // ---- wallets ----------------------------------------------------------------
+
+  /** Opens a wallet (seeding and test fixtures; a movement opens its target wallet itself). */
+  async insertWallet(wallet: NewWallet, now: number, q: Queryable = this.db): Promise<WalletRecord> {
+    const [row] = await q.query(
+      `INSERT INTO wallets (ewallet_id, owner_type, owner_id, currency, alias, balance_minor, opening_minor, updated_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $6, $7) RETURNING *`,
+      [wallet.ewalletId ?? `EW${randomHex(5).toUpperCase()}`, wallet.owner.type, wallet.owner.id, wallet.currency, wallet.alias, wallet.openingMinor, now],
+    );
+    return toWallet(row!);
+  }
+
+  async getWallet(owner: OwnerRef, currency: string): Promise<WalletRecord | undefined> {
+    const [row] = await this.db.query(WALLET_OF, [owner.type, owner.id, currency]);
+    return row && toWallet(row);
+  }
+
+  async listWallets(owner: OwnerRef): Promise<WalletRecord[]> {
+    const rows = await this.db.query('SELECT * FROM wallets WHERE owner_type = $1 AND owner_id = $2 ORDER BY id', [owner.type, owner.id]);
+    return rows.map(toWallet);
+  }
+
+  /**
+   * The newest `limit` lines of each of the owner's wallets (a handful, each
+   * read straight off ledger_by_wallet_time), merged: the read costs the
+   * same however long the history is.
+   */
+  async listLedger(owner: OwnerRef, limit: number): Promise<LedgerLine[]> {
+    const rows = await this.db.query(
+      `SELECT t.public_id, t.kind, t.currency, e.amount_minor, e.created_at, t.description
+        FROM wallets w
+        CROSS JOIN LATERAL (
+          SELECT id, transaction_id, amount_minor, created_at FROM ledger_entries
+          WHERE wallet_id = w.id ORDER BY created_at DESC, id DESC LIMIT $3
+        ) e
+        JOIN transactions t ON t.id = e.transaction_id
+        WHERE w.owner_type = $1 AND w.owner_id = $2
+        ORDER BY e.created_at DESC, e.id DESC
+        LIMIT $3`,
+      [owner.type, owner.id, limit],
+    );
+    return rows.map((row) => ({
+      transactionId: str(row, 'public_id'),
+      kind: str(row, 'kind') as TransactionKind,
+      currency: str(row, 'currency'),
+      amountMinor: num(row, 'amount_minor'),
+      createdAt: num(row, 'created_at'),
+      description: str(row, 'description'),
+    }));
+  }
+
+  async totalsByCurrency(): Promise<Record<string, number>> {
+    const totals: Record<string, number> = {};
+    const rows = await this.db.query('SELECT currency, SUM(balance_minor)::bigint AS total FROM wallets GROUP BY currency ORDER BY currency');
+    for (const row of rows) totals[str(row, 'currency')] = num(row, 'total');
+    return totals;
+  }
+
+  // ---- money ------------------------------------------------------------------
+
+  /** The movement itself, inside the caller's transaction. */
+  async moveMoneyIn(q: Queryable, cmd: MoveMoneyCommand): Promise<MoveMoneyResult> {
+    if (!Number.isSafeInteger(cmd.amountMinor) || cmd.amountMinor <= 0) throw new RangeError('amount must be a positive integer');
+    if (cmd.grantOtpId !== undefined && !(await this.otps.consumeGrantIn(q, cmd.grantOtpId, cmd.now))) {
+      return { ok: false, reason: 'grant_unusable' };
+    }
+    const [source] = await q.query(`SELECT id FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3`, [
+      cmd.from.type,
+      cmd.from.id,
+      cmd.currency,
+    ]);
+    if (!source) return { ok: false, reason: 'no_source_wallet' };
+    const sourceId = num(source, 'id');
+    const [existingTarget] = await q.query(`SELECT id FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3`, [
+      cmd.to.type,
+      cmd.to.id,
+      cmd.currency,
+    ]);
+    // Both rows locked in one statement, in id order: every movement takes its locks in the same order.
+    const locked = await q.query('SELECT id, balance_minor FROM wallets WHERE id = ANY($1::bigint[]) ORDER BY id FOR NO KEY UPDATE', [
+      existingTarget ? [sourceId, num(existingTarget, 'id')] : [sourceId],
+    ]);
+    const sourceBalance = num(locked.find((r) => num(r, 'id') === sourceId)!, 'balance_minor');
+    if (sourceBalance < cmd.amountMinor) return { ok: false, reason: 'insufficient_funds' };
+
+    let targetId: number;
+    if (existingTarget) {
+      targetId = num(existingTarget, 'id');
+    } else {
+      // A wallet opened by another movement meanwhile is taken as it is (and locked).
+      const alias = cmd.to.type === 'user' ? `${cmd.currency} wallet` : `Card ${cmd.currency}`;
+      const [created] = await q.query(
+        `INSERT INTO wallets (ewallet_id, owner_type, owner_id, currency, alias, balance_minor, opening_minor, updated_at)
+          VALUES ($1, $2, $3, $4, $5, 0, 0, $6) ON CONFLICT (owner_type, owner_id, currency) DO NOTHING RETURNING id`,
+        [`EW${randomHex(5).toUpperCase()}`, cmd.to.type, cmd.to.id, cmd.currency, alias, cmd.now],
+      );
+      const [found] = created ? [created] : await q.query(`${WALLET_OF} FOR NO KEY UPDATE`, [cmd.to.type, cmd.to.id, cmd.currency]);
+      targetId = num(found!, 'id');
+    }
+
+    const [debited] = await q.query(
+      'UPDATE wallets SET balance_minor = balance_minor - $1, updated_at = $2 WHERE id = $3 AND balance_minor >= $1 RETURNING balance_minor',
+      [cmd.amountMinor, cmd.now, sourceId],
+    );
+    if (!debited) throw new Error('the source wallet changed under its lock');
+    const [credited] = await q.query(
+      `UPDATE wallets SET balance_minor = balance_minor + $1, received_minor = received_minor + $1, updated_at = $2
+        WHERE id = $3 RETURNING balance_minor`,
+      [cmd.amountMinor, cmd.now, targetId],
+    );
+    const publicId = `TX${randomHex(6).toUpperCase()}`;
+    const [tx] = await q.query(
+      `INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id,
+          crypto_card_id, fiat_currency, fiat_amount_minor, description, created_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+      [
+        publicId,
+        cmd.kind,
+        cmd.currency,
+        cmd.amountMinor,
+        cmd.actorUserId,
+        cmd.cardId ?? null,
+        cmd.cryptoCardId ?? null,
+        cmd.fiatCurrency ?? null,
+        cmd.fiatAmountMinor ?? null,
+        cmd.description,
+        cmd.now,
+      ],
+    );
+    await q.query(
+      `INSERT INTO ledger_entries (transaction_id, wallet_id, amount_minor, balance_after, created_at)
+        VALUES ($1, $2, $3, $4, $7), ($1, $5, $6, $8, $7)`,
+      [num(tx!, 'id'), sourceId, -cmd.amountMinor, num(debited, 'balance_minor'), targetId, cmd.amountMinor, cmd.now, num(credited!, 'balance_minor')],
+    );
+    return { ok: true, transactionId: publicId, createdAt: cmd.now };
+  }
+
+  async moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult> {
+    return this.db.transaction((tx) => this.moveMoneyIn(tx, command));
+  }
+
+  async recordStripePayment(payment: StripePaymentRecord): Promise<{ created: boolean; record: StripePaymentRecord }> {
+    // A racing insert of the same id waits for the other to commit, then does nothing; the read that follows sees it.
+    const [created] = await this.db.query(
+      `INSERT INTO stripe_payments (stripe_txn_id, user_id, amount_minor, currency, created_at)
+        VALUES ($1, $2, $3, $4, $5) ON CONFLICT (stripe_txn_id) DO NOTHING RETURNING *`,
+      [payment.stripeTxnId, payment.userId, payment.amountMinor, payment.currency, payment.createdAt],
+    );
+    if (created) return { created: true, record: toStripePayment(created) };
+    const [row] = await this.db.query('SELECT * FROM stripe_payments WHERE stripe_txn_id = $1', [payment.stripeTxnId]);
+    return { created: false, record: toStripePayment(row!) };
+  }
+
+  async listStripePayments(userId: number, limit: number): Promise<StripePaymentRecord[]> {
+    const rows = await this.db.query('SELECT * FROM stripe_payments WHERE user_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2', [userId, limit]);
+    return rows.map(toStripePayment);
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * The PostgreSQL implementation of `Store`: one store per concern, all on
+ * one connection pool (`PgDatabase`). Several server processes, on one host
+ * or several, may share the database: everything they must agree on (OTP
+ * states, PIN tries and locks, sign-in throttle counts, sessions, balances)
+ * lives in it, and each step that must be atomic is one transaction. All SQL
+ * of this store lives in this folder, always with bound parameters.
+ *
+ *   const store = await PgStore.open('postgres://pos@db.example.com:5432/pos');
+ */
+import type { MetaStore, OwnerRef, SeedOwner, SeedPlan, Store } from '../types';
+import { PgAccountStore } from './pgAccountStore';
+import { PgCardStore } from './pgCardStore';
+import { isConnectionFailure, PgDatabase, type PgOptions, type Queryable } from './pgDatabase';
+import { PgLedgerStore } from './pgLedgerStore';
+import { migratePg } from './pgMigrations';
+import { PgOtpStore } from './pgOtpStore';
+import { PgThrottleStore } from './pgThrottleStore';
+import { StoreUnavailableError } from '../unavailable';
+
+export type PgStoreOptions = PgOptions;
+
+/** A database setting that names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(setting: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(setting);
+}
+
+/** The setting with its password masked, for start-up lines and errors. */
+export function redactUrl(setting: string): string {
+  return setting.replace(/^(postgres(?:ql)?:\/\/[^:/?#@]*):[^@/?#]*@/i, '$1:***@');
+}
+
+class PgMetaStore implements MetaStore {
+  constructor(private readonly db: PgDatabase) {}
+
+  async valueIn(q: Queryable, key: string): Promise<string | undefined> {
+    const [row] = await q.query('SELECT value FROM meta WHERE key = $1', [key]);
+    return row && (row['value'] as string);
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return this.valueIn(this.db, key);
+  }
+
+  async setMetaIfAbsent(key: string, value: string): Promise<string> {
+    await this.db.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, value]);
+    return (await this.getMeta(key))!;
+  }
+}
+
+/** The advisory lock that seeding takes, so that processes starting at once seed once. */
+const SEED_LOCK = 0x706f_7373;
+
+export class PgStore implements Store {
+  readonly meta: PgMetaStore;
+  readonly accounts: PgAccountStore;
+  readonly cards: PgCardStore;
+  readonly otps: PgOtpStore;
+  readonly ledger: PgLedgerStore;
+  readonly throttles: PgThrottleStore;
+
+  private constructor(readonly database: PgDatabase) {
+    this.meta = new PgMetaStore(database);
+    this.accounts = new PgAccountStore(database);
+    this.cards = new PgCardStore(database);
+    this.otps = new PgOtpStore(database);
+    this.ledger = new PgLedgerStore(database, this.otps);
+    this.throttles = new PgThrottleStore(database);
+  }
+
+  /** Connects and applies the migrations not yet applied (waiting for another process that is migrating). */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const database = new PgDatabase(url, options);
+    try {
+      await migratePg(database.pool);
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      const reason = isConnectionFailure(error) ? new StoreUnavailableError(error).message : String((error as Error).message ?? error);
+      throw new Error(`PostgreSQL at ${redactUrl(url)}: ${reason}`, { cause: error });
+    }
+    return new PgStore(database);
+  }
+
+  async seedOnce(plan: SeedPlan): Promise<boolean> {
+    return this.database.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+      if ((await this.meta.valueIn(tx, 'seeded_at')) !== undefined) return false;
+      await this.applySeed(tx, plan);
+      await tx.query('INSERT INTO meta (key, value) VALUES ($1, $2)', ['seeded_at', new Date().toISOString()]);
+      return true;
+    });
+  }
+
+  private async applySeed(tx: Queryable, plan: SeedPlan): Promise<void> {
+    const { accounts, cards, ledger } = this;
+    for (const [position, c] of plan.currencies.entries()) await ledger.insertCurrency(c, position, tx);
+    for (const a of plan.cryptoAssets) await ledger.insertCryptoAsset(a, tx);
+    for (const r of plan.cryptoRates) await ledger.insertCryptoRate(r.asset, r.fiat, r.fiatMinorPerUnit, tx);
+    const now = Date.now();
+    for (const { wallets, ...user } of plan.users) {
+      const created = await accounts.insertUser(user, tx);
+      for (const w of wallets) await ledger.insertWallet({ ...w, owner: { type: 'user', id: created.id } }, now, tx);
+    }
+    for (const { wallets, ...card } of plan.cards) {
+      const created = await cards.insertCard(card, tx);
+      for (const w of wallets) await ledger.insertWallet({ ...w, owner: { type: 'card', id: created.id } }, now, tx);
+    }
+    for (const { wallets, ...card } of plan.cryptoCards) {
+      const created = await cards.insertCryptoCard(card, tx);
+      for (const w of wallets) await ledger.insertWallet({ ...w, owner: { type: 'crypto_card', id: created.id } }, now, tx);
+    }
+    const resolve = async (owner: SeedOwner): Promise<OwnerRef> => {
+      const [type, id] =
+        'user' in owner
+          ? (['user', await accounts.idByEmail(owner.user, tx)] as const)
+          : 'card' in owner
+            ? (['card', await cards.idByHash(owner.card, tx)] as const)
+            : (['crypto_card', await cards.cryptoIdByIdentity(owner.cryptoCard, tx)] as const);
+      if (id === undefined) throw new Error(`seed refers to an unknown owner ${JSON.stringify(owner)}`);
+      return { type, id };
+    };
+    for (const m of plan.movements) {
+      const from = await resolve(m.from);
+      const to = await resolve(m.to);
+      const actor = await resolve({ user: m.actorEmail });
+      const result = await ledger.moveMoneyIn(tx, {
+        kind: m.kind,
+        from,
+        to,
+        currency: m.currency,
+        amountMinor: m.amountMinor,
+        actorUserId: actor.id,
+        cardId: from.type === 'card' ? from.id : to.type === 'card' ? to.id : null,
+        description: m.description,
+        now: m.at,
+      });
+      if (!result.ok) throw new Error(`seed movement refused: ${result.reason}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.database.close();
+  }
+}
