@@ -11,6 +11,7 @@ import { colors } from '../ui/colors';
 import { LoadingScreen } from '../ui/loadingScreen';
 import { PageErrorBoundary } from '../ui/pageErrorBoundary';
 import { RootCubitsProvider } from './rootCubits';
+import { webLinking } from './webLinking';
 import { SnackBarHost } from '../ui/snackBar';
 import { PlatformHosts } from '../platform/hosts';
 
@@ -77,6 +78,11 @@ function useStartUpDone(): boolean {
   return done;
 }
 
+/** The start page's name: home or login, as the signed-in flag says. */
+const START_PAGE = 'Gate';
+/** On the web, the page stack and the browser's history move together. */
+const linking = webLinking(START_PAGE);
+
 /** The root: the sign-in state holders for every screen, the page stack, the message bar. */
 export function MyApp() {
   if (!useStartUpDone()) return null;
@@ -84,9 +90,9 @@ export function MyApp() {
     <SafeAreaProvider>
       <RootCubitsProvider>
         <View style={styles.root}>
-          <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Gate" component={LoginGate} />
+          <NavigationContainer theme={theme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator initialRouteName={START_PAGE} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name={START_PAGE} component={LoginGate} />
               {routeScreens.map(([name, Screen]) => (
                 <Stack.Screen key={name} name={name} component={Screen} />
               ))}

@@ -47,7 +47,10 @@ export function navigationFor(nav: NativeStackNavigationProp<ParamListBase>): Ap
     },
     openAndClear(name, args) {
       const r = resolveRoute(name, args);
-      nav.reset({ index: 0, routes: [{ name: r.name, params: r.args }] });
+      // Back to the first page, then in its place: the stack stays the same navigator, so the
+      // browser's history goes back to the first entry too instead of keeping the cleared pages behind.
+      if (nav.canGoBack()) nav.popToTop();
+      nav.replace(r.name, r.args);
     },
     back() {
       if (nav.canGoBack()) nav.goBack();
