@@ -9,6 +9,8 @@ export interface OtpCodeFieldProps {
   onChangeText: (text: string) => void;
   onSubmit: (text: string) => void;
   autoFocus?: boolean;
+  /** Colour of the typed digits; black when absent. */
+  digitColor?: string;
 }
 
 /**
@@ -17,7 +19,7 @@ export interface OtpCodeFieldProps {
  * The cells show "000000" in grey while the entry is empty.
  */
 export const OtpCodeField = forwardRef<TextInput, OtpCodeFieldProps>(function OtpCodeField(
-  { value, onChangeText, onSubmit, autoFocus },
+  { value, onChangeText, onSubmit, autoFocus, digitColor },
   ref,
 ) {
   const cells = Array.from({ length: OTP_LENGTH }, (_, i) => value[i]);
@@ -26,7 +28,7 @@ export const OtpCodeField = forwardRef<TextInput, OtpCodeFieldProps>(function Ot
       <View style={styles.cells} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         {cells.map((c, i) => (
           <View key={i} style={[styles.cell, { borderColor: i === value.length ? colors.accent : colors.grey }]}>
-            <Text style={value === '' ? styles.hint : styles.digit}>{value === '' ? '0' : (c ?? '')}</Text>
+            <Text style={value === '' ? styles.hint : [styles.digit, digitColor !== undefined && { color: digitColor }]}>{value === '' ? '0' : (c ?? '')}</Text>
           </View>
         ))}
       </View>

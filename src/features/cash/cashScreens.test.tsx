@@ -180,6 +180,14 @@ describe.each(FLOWS)('$title', (flow) => {
       expect(r.stack()).toEqual([flow.verifyRoute]);
     });
 
+    it('draws the typed digits in the accent colour', async () => {
+      setUp();
+      await openOtp();
+      await type('OTP code', '47');
+      expect(StyleSheet.flatten(screen.getByText('4', { includeHiddenElements: true }).props.style).color).toBe(colors.accent);
+      expect(StyleSheet.flatten(screen.getByText('7', { includeHiddenElements: true }).props.style).color).toBe(colors.accent);
+    });
+
     it.each([
       ['five digits', CARD, '12345'],
       ['a card without CVV', CardScanResponse.fromJson({ card_hash: 'H', expiration: '0527' }), '123456'],

@@ -87,7 +87,7 @@ export function CashVerifyOtpScreen({ cardScanResponse, amount, cubit, smsCodes 
           <Text style={styles.heading} accessibilityRole="header">
             Enter code
           </Text>
-          <OtpCodeField ref={input} value={code} onChangeText={changeCode} onSubmit={setCode} autoFocus />
+          <OtpCodeField ref={input} value={code} onChangeText={changeCode} onSubmit={setCode} autoFocus digitColor={colors.accent} />
           <Text style={styles.resendLine}>
             {"Don't receive OTP?"}
             {remaining > 0 ? (
