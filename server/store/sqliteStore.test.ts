@@ -3,98 +3,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { buildDemoSeed } from './demo';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, migrate } from './migrations';
-import { audit, countTransactions, queryPlans } from '../test/audit';
+import { queryPlans } from '../test/audit';
 import { SqliteStore } from './sqliteStore';
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-store-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
-const cheap = { N: 1024, r: 8, p: 1 };
 
-test('reopening migrates nothing twice and seeds once', async () => {
+// What every store must do (seeding once, whole movements, one movement per verification) is in store.test.ts.
+test('reopening records every migration once, with the log in WAL mode and foreign keys on', async () => {
   const path = join(dir, 'reopen.sqlite');
-  const plan = await buildDemoSeed(Buffer.from('k'), Date.now(), cheap);
-  const first = new SqliteStore(path);
-  assert.equal(await first.seedOnce(plan), true);
-  const books = audit(first);
-  const transactions = countTransactions(first);
-  await first.close();
-
+  await new SqliteStore(path).close();
   const second = new SqliteStore(path);
-  assert.equal(await second.seedOnce(plan), false);
-  assert.deepEqual(audit(second), books);
-  assert.equal(countTransactions(second), transactions);
   const versions = second.database.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all();
   assert.deepEqual(versions, MIGRATIONS.map((m) => m.version));
   assert.equal(second.database.handle.pragma('journal_mode', { simple: true }), 'wal');
   assert.equal(second.database.handle.pragma('foreign_keys', { simple: true }), 1);
   await second.close();
-});
-
-test('a movement that fails half-way leaves both balances as they were', async () => {
-  const store = new SqliteStore(join(dir, 'atomic.sqlite'));
-  await store.seedOnce(await buildDemoSeed(Buffer.from('k'), Date.now(), cheap));
-  const card = (await store.cards.findCardByHash('c4a1f0e2b7d94f3a8e61d2c5b9a7f013'))!;
-  const merchant = (await store.accounts.findUserByEmail('merchant@example.com'))!;
-  const before = audit(store);
-  // The transaction row refers to an account that does not exist: the insert
-  // fails after both balances were updated, so everything must roll back.
-  await assert.rejects(
-    store.ledger.moveMoney({
-      kind: 'sale',
-      from: { type: 'card', id: card.id },
-      to: { type: 'user', id: merchant.id },
-      currency: 'USD',
-      amountMinor: 100,
-      actorUserId: 999_999,
-      description: 'x',
-      now: Date.now(),
-    }),
-  );
-  assert.deepEqual(audit(store), before);
-
-  const tooMuch = await store.ledger.moveMoney({
-    kind: 'sale',
-    from: { type: 'card', id: card.id },
-    to: { type: 'user', id: merchant.id },
-    currency: 'USD',
-    amountMinor: 10_000_000,
-    actorUserId: merchant.id,
-    description: 'x',
-    now: Date.now(),
-  });
-  assert.deepEqual(tooMuch, { ok: false, reason: 'insufficient_funds' });
-  assert.deepEqual(audit(store), before);
-  await store.close();
-});
-
-test('a verification pays for one movement even when two ask for it at once', async () => {
-  const store = new SqliteStore(join(dir, 'grant.sqlite'));
-  await store.seedOnce(await buildDemoSeed(Buffer.from('k'), Date.now(), cheap));
-  const card = (await store.cards.findCardByHash('c4a1f0e2b7d94f3a8e61d2c5b9a7f013'))!;
-  const merchant = (await store.accounts.findUserByEmail('merchant@example.com'))!;
-  const now = Date.now();
-  const otp = await store.otps.createOtp({ cardId: card.id, userId: merchant.id, purpose: 'sale', nonce: 'n', codeHmac: 'h', createdAt: now, expiresAt: now + 60_000 });
-  assert.equal(await store.otps.markOtpVerified(otp.id, now, now + 60_000), true);
-  const move = () =>
-    store.ledger.moveMoney({
-      kind: 'sale',
-      from: { type: 'card', id: card.id },
-      to: { type: 'user', id: merchant.id },
-      currency: 'USD',
-      amountMinor: 100,
-      actorUserId: merchant.id,
-      description: 'x',
-      now,
-      grantOtpId: otp.id,
-    });
-  const results = await Promise.all([move(), move()]);
-  assert.deepEqual(results.map((r) => r.ok).sort(), [false, true]);
-  assert.deepEqual(results.find((r) => !r.ok), { ok: false, reason: 'grant_unusable' });
-  assert.equal(await store.otps.findUsableGrant(card.id, merchant.id, 'sale', now), undefined);
-  await store.close();
 });
 
 test('a database of the first schema keeps its cards and takes PIN budgets per account', async () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { audit, countTransactions } from './audit';
+import { after, before, test } from 'node:test';
+import { booksOf, transactionCount } from './books';
 import { AGENT, EXPIRED, FUNDED, balances, moneyBody, parseText, signIn, startServer, unlock, type Session, type TestServer } from './helpers';
+import { describeStore, STORE_KINDS } from './storeKinds';
 
 type Expect =
   | { http: number } // the request is not understood: an HTTP error
@@ -59,11 +60,11 @@ const CASES: Case[] = [
   { name: 'stripepay: SQL-looking payment id', path: 'stripepay', body: { amount: '100', currency: 'USD', stripetxnid: "pi'; DELETE FROM stripe_payments; --" }, expect: { text: 'failure' } },
 ];
 
-describe('bad input never moves money', () => {
+for (const kind of STORE_KINDS) describeStore(kind, 'bad input never moves money', () => {
   let server: TestServer;
   const sessions: Partial<Record<'merchant' | 'agent', Session>> = {};
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind.name });
     sessions.merchant = await signIn(server.app);
     sessions.agent = await signIn(server.app, AGENT);
   });
@@ -78,7 +79,7 @@ describe('bad input never moves money', () => {
         if (c.path === 'pos-sale') await unlock(server.app, session, EXPIRED.cardHash, 'sale');
       }
       const before = await balances(server.app);
-      const transactions = countTransactions(server.app.pos.store);
+      const transactions = await transactionCount(server.app.pos.store);
       const raw = typeof c.body === 'string';
       const response = await server.app.inject({
         method: 'POST',
@@ -103,12 +104,12 @@ describe('bad input never moves money', () => {
         }
       }
       assert.deepEqual(await balances(server.app), before);
-      assert.equal(countTransactions(server.app.pos.store), transactions);
+      assert.equal(await transactionCount(server.app.pos.store), transactions);
     });
   }
 
   test('the books still balance and the server still serves', async () => {
-    const books = audit(server.app.pos.store);
+    const books = await booksOf(server.app.pos.store);
     assert.deepEqual([books.negativeWallets, books.unbalancedTransactions, books.walletsOffLedger], [0, [], []]);
     assert.equal((await server.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
   });

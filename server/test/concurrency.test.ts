@@ -3,15 +3,16 @@
  * merchants selling, 5 agents doing cash-in and cash-out) times 20 cards, each
  * flow signing in before every call as the app does. A fifth of the flows fire
  * their money call twice at once on one verification, and the grant look-up
- * is slowed so that such twins really meet inside the server.
+ * is slowed so that such twins really meet inside the server. Over each store.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { outboxOf } from '../app';
 import { hashSecret } from '../lib/secrets';
 import { cvvHmac } from '../services/payments';
-import { addCard, addUser, addWallet, audit, countTransactions, getTransaction } from './audit';
+import { addCardTo, addUserTo, addWalletTo, booksOf, transactionCount, transactionDetail } from './books';
 import { API_KEY, slowGrantLookups, startServer, type TestServer } from './helpers';
+import { describeStore, STORE_KINDS } from './storeKinds';
 
 const SECRET = 'concurrency-test-secret';
 const CARD_OPENING = 4000; // 40.00 USD
@@ -40,21 +41,21 @@ interface Outcome {
   transactionIds: string[];
 }
 
-describe('concurrent money movements', () => {
+for (const kind of STORE_KINDS) describeStore(kind, 'concurrent money movements', () => {
   let server: TestServer;
   let base: string;
   const accounts: Account[] = [];
   const cards: Card[] = [];
 
   before(async () => {
-    server = await startServer({ secret: SECRET });
+    server = await startServer({ secret: SECRET, store: kind.name });
     const store = server.app.pos.store;
     const created = await Promise.all(
       Array.from({ length: MERCHANTS + AGENTS }, async (_, i) => {
         const isAgent = i >= MERCHANTS;
         const email = `load${i}@example.com`;
         const password = `load-password-${i}`;
-        const user = addUser(store, {
+        const user = await addUserTo(store, {
           email,
           passwordHash: await hashSecret(password),
           name: `Load ${i}`,
@@ -68,7 +69,7 @@ describe('concurrent money movements', () => {
           address: { address: '', state: '', zip: '', country: '', city: '' },
           primaryCurrency: 'USD',
         });
-        addWallet(store, { owner: { type: 'user', id: user.id }, currency: 'USD', alias: 'Main', openingMinor: isAgent ? AGENT_OPENING : 0 });
+        await addWalletTo(store, { owner: { type: 'user', id: user.id }, currency: 'USD', alias: 'Main', openingMinor: isAgent ? AGENT_OPENING : 0 });
         return { email, password, id: user.id, isAgent };
       }),
     );
@@ -76,7 +77,7 @@ describe('concurrent money movements', () => {
     for (let i = 0; i < CARDS; i++) {
       const hash = `load-card-${i.toString().padStart(2, '0')}`;
       const cvv = String(100 + i);
-      const card = addCard(store, {
+      const card = await addCardTo(store, {
         cardHash: hash,
         cvvHmac: cvvHmac(Buffer.from(SECRET, 'utf8'), hash, cvv),
         expMonth: 12,
@@ -86,7 +87,7 @@ describe('concurrent money movements', () => {
         last4: i.toString().padStart(4, '0'),
         cardType: 'Prepaid',
       });
-      addWallet(store, { owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: CARD_OPENING });
+      await addWalletTo(store, { owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: CARD_OPENING });
       cards.push({ hash, cvv, id: card.id });
     }
     // The doubled calls must really overlap: each finds the verification before either moves money.
@@ -153,24 +154,24 @@ describe('concurrent money movements', () => {
 
   test('balances stay non-negative, sums stay put, every accepted movement has its two ledger lines', async () => {
     const store = server.app.pos.store;
-    const before = audit(store);
-    const transactionsBefore = countTransactions(store);
+    const before = await booksOf(store);
+    const transactionsBefore = await transactionCount(store);
 
     const outcomes = await Promise.all(
       accounts.flatMap((account, a) => cards.map((card, c) => flow(account, card, a * CARDS + c))),
     );
     assert.equal(outcomes.length, 200);
 
-    const after = audit(store);
+    const after = await booksOf(store);
     assert.equal(after.negativeWallets, 0);
     assert.deepEqual(after.totals, before.totals);
     assert.deepEqual(after.unbalancedTransactions, []);
     assert.deepEqual(after.walletsOffLedger, []);
 
     const accepted = outcomes.flatMap((o) => o.transactionIds.map((id) => ({ o, id })));
-    assert.equal(countTransactions(store), transactionsBefore + accepted.length);
+    assert.equal(await transactionCount(store), transactionsBefore + accepted.length);
     for (const { o, id } of accepted) {
-      const detail = getTransaction(store, id)!;
+      const detail = (await transactionDetail(store, id))!;
       assert.equal(detail.amountMinor, o.amountMinor);
       assert.deepEqual(detail.entries.map((e) => e.amountMinor).sort((a, b) => a - b), [-o.amountMinor, o.amountMinor]);
     }

@@ -1,16 +1,15 @@
 /**
- * Kill -9 in the middle of a sale load, restart on the same file: every sale
- * that was answered as approved is there with both ledger lines, and no
- * movement is half-done.
+ * Kill -9 in the middle of a sale load, restart on the same database: every
+ * sale that was answered as approved is there with both ledger lines, and no
+ * movement is half-done. Over each store.
  */
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
-import { SqliteStore } from '../store/sqliteStore';
-import { audit, getTransaction } from './audit';
+import { existsSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import { openStore } from '../store/openStore';
+import { booksOf, transactionDetail } from './books';
+import { describeStore, freshDatabase, STORE_KINDS, type TestDatabase } from './storeKinds';
 import { AGENT, API_KEY, FUNDED, FUNDED_2, MAIN, MERCHANT, startServerProcess as startChild } from './helpers';
 
 function stopped(child: ChildProcess): Promise<void> {
@@ -24,16 +23,20 @@ async function json(response: Response): Promise<Record<string, any>> {
   return JSON.parse(await response.text()) as Record<string, any>;
 }
 
-describe('crash during load', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'pos-crash-'));
-  const dbPath = join(dir, 'pos.sqlite');
+for (const kind of STORE_KINDS) describeStore(kind, 'crash during load', () => {
+  let database: TestDatabase;
+  let dbPath: string;
   const children: ChildProcess[] = [];
+  before(async () => {
+    database = await freshDatabase(kind.name);
+    dbPath = database.setting;
+  });
   after(async () => {
     for (const child of children) {
       child.kill('SIGKILL');
       await stopped(child);
     }
-    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   });
 
   test('approved sales survive a SIGKILL whole; nothing is half-done', { timeout: 45_000 }, async () => {
@@ -41,8 +44,8 @@ describe('crash during load', () => {
     const first = await startChild(dbPath);
     children.push(first.process);
 
-    const reader = new SqliteStore(dbPath);
-    const before = audit(reader);
+    const reader = await openStore(dbPath);
+    const before = await booksOf(reader);
     await reader.close();
 
     const approved: string[] = [];
@@ -105,20 +108,20 @@ describe('crash during load', () => {
 
     const second = await startChild(dbPath);
     children.push(second.process);
-    const store = new SqliteStore(dbPath);
+    const store = await openStore(dbPath);
     try {
-      const books = audit(store);
+      const books = await booksOf(store);
       assert.deepEqual(books.totals, before.totals);
       assert.equal(books.negativeWallets, 0);
       assert.deepEqual(books.unbalancedTransactions, []);
       assert.deepEqual(books.walletsOffLedger, []);
       for (const id of approved) {
-        const detail = getTransaction(store, id);
+        const detail = await transactionDetail(store, id);
         assert.ok(detail, `approved ${id} is missing`);
         assert.equal(detail.entries.length, 2);
         assert.equal(detail.entries[0]!.amountMinor + detail.entries[1]!.amountMinor, 0);
       }
-      // The restarted server works on the recovered file.
+      // The restarted server works on the recovered database.
       const currencies = await fetch(`${second.base}api/getcurrency`);
       assert.equal(currencies.status, 200);
     } finally {

@@ -45,6 +45,7 @@ describe('first record of a tag', () => {
     ['only the first record counts', { ndefMessage: [record(bytes(0, utf8('one'))), record(bytes(0, utf8('two')))] }, 'one'],
     ['first record unreadable, second fine: ignored', { ndefMessage: [record(bytes()), record(bytes(0, utf8('two')))] }, undefined],
     ['record type is not checked', { ndefMessage: [{ tnf: 2, type: bytes(utf8('text/plain')), payload: bytes(0, utf8('t')) }] }, 't'],
+    ['a malformed record without payload bytes is ignored', { ndefMessage: [{ tnf: 1, type: bytes(0x54) } as never] }, undefined],
   ];
   it.each(cases)('%s', (_name, tag, expected) => {
     expect(firstRecordText(tag)).toBe(expected);

@@ -18,11 +18,19 @@ export function decodeNdefText(payload: Uint8Array): string | undefined {
   return decodeUtf8Strict(payload.subarray(langLength + 1));
 }
 
-/** The text of the tag's first NDEF record, or undefined when the tag carries none. */
+/**
+ * The text of the tag's first NDEF record, or undefined when the tag carries
+ * none or a malformed one (a platform object without bytes): never throws,
+ * so a foreign tag cannot escape into the platform's tag callback.
+ */
 export function firstRecordText(tag: NfcTag): string | undefined {
-  const record = tag.ndefMessage?.[0];
-  if (!record) return undefined;
-  return decodeNdefText(record.payload);
+  try {
+    const record = tag.ndefMessage?.[0];
+    if (!record) return undefined;
+    return decodeNdefText(record.payload);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
