@@ -1,4 +1,9 @@
 /** Unit and screen tests of the app (src/). The back-end has its own runner. */
+
+// Read by babel.config.js: import() runs as a require in the tests (jest has no
+// import() without experimental VM modules); its workers inherit it.
+process.env.POS_JEST_SYNC_IMPORT = '1';
+
 module.exports = {
   preset: 'jest-expo/ios',
   roots: ['<rootDir>/src'],

@@ -1,6 +1,5 @@
-import LottieView from 'lottie-react-native';
-import React from 'react';
-import { StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
+import React, { lazy, Suspense } from 'react';
+import { StyleProp, View, ViewStyle } from 'react-native';
 
 export interface LottieAnimationProps {
   source: object;
@@ -9,11 +8,20 @@ export interface LottieAnimationProps {
   label: string;
 }
 
+/**
+ * The player (in the browser a wasm of about 2 MB besides its code) is a
+ * chunk of its own, fetched when the first animation is drawn; until it has
+ * come, the animation's place stays empty.
+ */
+const LottiePlayer = lazy(() => import('./lottiePlayer'));
+
 /** A looping animation from one of the app's Lottie files. */
 export function LottieAnimation({ source, style, loop = true, label }: LottieAnimationProps) {
   return (
     <View accessible accessibilityLabel={label} accessibilityRole="image" style={style}>
-      <LottieView source={source as never} autoPlay loop={loop} style={StyleSheet.absoluteFill} />
+      <Suspense fallback={null}>
+        <LottiePlayer source={source} loop={loop} />
+      </Suspense>
     </View>
   );
 }

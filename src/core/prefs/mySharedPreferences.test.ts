@@ -48,6 +48,20 @@ describe('preferences', () => {
     expect(await prefs.getBooleanValue()).toBe(true);
   });
 
+  it('opens the secure store only when a secret is first read, and keeps a secret written before that', async () => {
+    const world = setUpTestWorld({}, { is_Login: true, email_key: 'a@b.c', password: 'old-pw', token_key: 'old-tok' });
+    const reads = jest.spyOn(world.secure, 'getItem');
+    expect(await prefs.getBooleanValue()).toBe(true);
+    expect(await prefs.getStringValue(PrefKeys.email)).toBe('a@b.c');
+    expect(reads).not.toHaveBeenCalled();
+    // A sign-in stores a new password before anything has read the old one; its write is still under way.
+    jest.spyOn(world.secure, 'setItem').mockImplementation(() => new Promise(() => undefined));
+    await prefs.setStringValue(PrefKeys.password, 'new-pw');
+    expect(await prefs.getStringValue(PrefKeys.password)).toBe('new-pw');
+    expect(await prefs.getStringValue(PrefKeys.token)).toBe('old-tok');
+    expect(reads).toHaveBeenCalled();
+  });
+
   it('a value of another type fails that read', async () => {
     setUpTestWorld({}, { user_id_key: 5 });
     await expect(prefs.getStringValue(PrefKeys.userId)).rejects.toThrow(TypeError);

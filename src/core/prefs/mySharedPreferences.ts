@@ -22,8 +22,17 @@ export const SECRET_PREF_KEYS: ReadonlySet<string> = new Set([PrefKeys.password,
 
 type Value = string | number | boolean;
 
-/** The in-memory view of both stores, loaded once per process. */
+/**
+ * The in-memory view of both stores, loaded once per process: the plain
+ * preferences at once, the two secrets when one is first asked for (in the
+ * browser the credential store opens IndexedDB and WebCrypto, which the
+ * first page, needing only the signed-in flag, should not wait for).
+ */
 class SharedStore {
+  private secretsLoaded: Promise<void> | undefined;
+  /** Keys given a value in this run: what the stores hold for them is older. */
+  private readonly written = new Set<string>();
+
   private constructor(
     private readonly values: Map<string, Value>,
     private readonly plain: KeyValueStore,
@@ -40,19 +49,26 @@ class SharedStore {
         // A value this app did not write; leave the key absent.
       }
     }
-    for (const key of SECRET_PREF_KEYS) {
-      let secret: string | null = null;
-      try {
-        secret = await secure.getItem(key);
-      } catch {
-        // An unreadable secret counts as absent; the next sign-in writes it anew.
-      }
-      if (secret !== null) values.set(key, secret);
-    }
     return new SharedStore(values, plain, secure);
   }
 
-  get(key: string): Value | undefined {
+  private loadSecrets(): Promise<void> {
+    this.secretsLoaded ??= (async () => {
+      for (const key of SECRET_PREF_KEYS) {
+        let secret: string | null = null;
+        try {
+          secret = await this.secure.getItem(key);
+        } catch {
+          // An unreadable secret counts as absent; the next sign-in writes it anew.
+        }
+        if (secret !== null && !this.written.has(key)) this.values.set(key, secret);
+      }
+    })();
+    return this.secretsLoaded;
+  }
+
+  async get(key: string): Promise<Value | undefined> {
+    if (SECRET_PREF_KEYS.has(key)) await this.loadSecrets();
     return this.values.get(key);
   }
 
@@ -65,6 +81,7 @@ class SharedStore {
 
   /** Changes the view at once; done when the value is on disk. */
   setDurably(key: string, value: Value): Promise<void> {
+    this.written.add(key);
     this.values.set(key, value);
     return SECRET_PREF_KEYS.has(key)
       ? this.secure.setItem(key, String(value))
@@ -100,7 +117,7 @@ function typed<T extends Value>(key: string, value: Value | undefined, type: str
 /** The only access to the persistent preferences. Stateless: make one wherever needed. */
 export class MySharedPreferences {
   async getStringValue(key: string): Promise<string> {
-    return typed(key, (await store()).get(key), 'string', '');
+    return typed(key, await (await store()).get(key), 'string', '');
   }
 
   async setStringValue(key: string, value: string | undefined | null): Promise<void> {
@@ -114,7 +131,7 @@ export class MySharedPreferences {
   }
 
   async getIntValue(key: string): Promise<number> {
-    return typed(key, (await store()).get(key), 'number', 0);
+    return typed(key, await (await store()).get(key), 'number', 0);
   }
 
   async setIntValue(key: string, value: number | undefined | null): Promise<void> {
@@ -123,7 +140,7 @@ export class MySharedPreferences {
   }
 
   async getBooleanValue(): Promise<boolean> {
-    return typed(PrefKeys.isLogin, (await store()).get(PrefKeys.isLogin), 'boolean', false);
+    return typed(PrefKeys.isLogin, await (await store()).get(PrefKeys.isLogin), 'boolean', false);
   }
 
   async setBooleanValue(value: boolean): Promise<void> {
