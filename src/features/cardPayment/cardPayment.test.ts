@@ -1,10 +1,11 @@
 import { CustomError } from '../../core/error';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
 import { setUpTestWorld } from '../../testing/setup';
-import { CardPaymentRecorder } from './cardPaymentRecorder';
+import { CardPaymentRecorder, RecordingOutcome } from './cardPaymentRecorder';
 import { CardPaymentRepository, PaymentIntentError } from './cardPaymentRepository';
 import { paymentAmountMinor } from './paymentAmount';
 import { PendingCardPayments } from './pendingCardPayments';
+import { replaySummary } from './replayPendingCardPayments';
 
 const text = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'text/html' } });
 const PAYMENT = { id: 'pi_1', amount: '1250', currency: 'USD', email: 'm@example.com', takenAt: 1 };
@@ -123,5 +124,24 @@ describe('recording a paid payment', () => {
       { kind: 'refused', message: 'Error: The amount or currency differs from the payment' },
     ]);
     expect((await pending.list()).map((p) => p.id)).toEqual(['pi_other']);
+  });
+});
+
+describe('what the merchant is told after payments are sent again', () => {
+  it.each<[string, RecordingOutcome[], string | undefined]>([
+    ['none waiting', [], undefined],
+    ['one recorded', [{ kind: 'recorded' }], '1 card payment recorded'],
+    [
+      'two still waiting, one recorded',
+      [{ kind: 'pending', message: 'Error: x' }, { kind: 'recorded' }, { kind: 'pending', message: 'Error: y' }],
+      '1 card payment recorded. 2 card payments paid, waiting to be recorded',
+    ],
+    [
+      'one refused for good',
+      [{ kind: 'refused', message: 'Error: The amount or currency differs from the payment' }],
+      'A card payment was refused: Error: The amount or currency differs from the payment',
+    ],
+  ])('%s', (_name, outcomes, told) => {
+    expect(replaySummary(outcomes)).toBe(told);
   });
 });
