@@ -57,6 +57,15 @@ function nodeTests(name, testFiles, env = {}) {
   if (c.failed) process.stdout.write(r.stdout.split('\n').filter((l) => !/^\s*# Subtest|^\s*ok /.test(l)).join('\n') + r.stderr);
 }
 
+/** Why the PostgreSQL at `url` cannot be used, or '' when it answers. */
+function postgresProblem(url) {
+  const probe = `const { Client } = require('pg');
+    const c = new Client({ connectionString: process.env.PROBE_URL, connectionTimeoutMillis: 3000 });
+    c.connect().then(() => c.query('SELECT 1')).then(() => c.end()).then(() => process.exit(0), (e) => { console.error(e.message); process.exit(1); });`;
+  const r = run(process.execPath, ['-e', probe], { env: { ...process.env, PROBE_URL: url }, timeout: 10_000 });
+  return r.status === 0 ? '' : `PostgreSQL not reachable: ${(r.stderr || 'no answer').trim().split('\n')[0]}`;
+}
+
 console.log('typecheck...');
 {
   const r = run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
@@ -111,7 +120,20 @@ console.log('unit and screen tests...');
 }
 
 console.log('back-end tests...');
-nodeTests('back-end', files(path.join(root, 'server'), '.test.ts'));
+{
+  // The PostgreSQL half of the store tests runs when POS_TEST_PG_URL names a reachable
+  // database (whose role may create databases); otherwise it is reported as skipped,
+  // or as a failure with REQUIRE_PG=1.
+  const env = { ...process.env };
+  const pgUrl = env.POS_TEST_PG_URL;
+  const unreachable = pgUrl ? postgresProblem(pgUrl) : 'POS_TEST_PG_URL is not set';
+  if (unreachable) {
+    delete env.POS_TEST_PG_URL;
+    if (process.env.REQUIRE_PG === '1') step('PostgreSQL for the back-end tests', false, `(${unreachable})`);
+    else lines.push(`skip PostgreSQL back-end tests: ${unreachable}`);
+  }
+  nodeTests('back-end', files(path.join(root, 'server'), '.test.ts'), env);
+}
 
 console.log('browser tests...');
 {
