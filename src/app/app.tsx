@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginScreen } from '../features/login/loginScreen';
 import { RouteArgs } from '../core/navigation';
 import { MySharedPreferences } from '../core/prefs/mySharedPreferences';
-import { HomePage, routeTable } from './routes';
+import { directPageTable, HomePage, routeTable } from './routes';
 import { colors } from '../ui/colors';
 import { LoadingScreen } from '../ui/loadingScreen';
 import { PageErrorBoundary } from '../ui/pageErrorBoundary';
@@ -46,8 +46,8 @@ export function LoginGate() {
   return status ? <HomePage /> : <LoginScreen />;
 }
 
-/** One navigator screen per route of the table; a failing page shows its own error. */
-export const routeScreens = routeTable.map(([name, Page]) => {
+/** One navigator screen per route of the table and per direct page; a failing page shows its own error. */
+export const routeScreens = [...routeTable, ...directPageTable.map(([page, Page]) => [page.key, Page] as const)].map(([name, Page]) => {
   function Screen({ route }: { route: { params?: object } }) {
     return (
       <PageErrorBoundary>

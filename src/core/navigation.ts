@@ -19,6 +19,14 @@ export function resolveRoute(name: string | undefined, args: RouteArgs): { name:
   return name !== undefined && knownRoutes.has(name) ? { name, args } : { name: FALLBACK_ROUTE, args: undefined };
 }
 
+/**
+ * A page that a screen opens directly, not by a route name: the route
+ * table's names never reach it (opening its key by name gives the fallback).
+ */
+export class DirectPage {
+  constructor(readonly key: string) {}
+}
+
 export interface AppNavigation {
   /** Puts the page on top; going back returns here. */
   open(name: string, args?: RouteArgs): void;
@@ -26,6 +34,10 @@ export interface AppNavigation {
   replace(name: string, args?: RouteArgs): void;
   /** The page becomes the only page. */
   openAndClear(name: string, args?: RouteArgs): void;
+  /** Puts a page opened directly on top. */
+  openPage(page: DirectPage, args?: RouteArgs): void;
+  /** A page opened directly becomes the only page. */
+  openPageAndClear(page: DirectPage, args?: RouteArgs): void;
   back(): void;
 }
 
@@ -51,6 +63,14 @@ export function navigationFor(nav: NativeStackNavigationProp<ParamListBase>): Ap
       // browser's history goes back to the first entry too instead of keeping the cleared pages behind.
       if (nav.canGoBack()) nav.popToTop();
       nav.replace(r.name, r.args);
+    },
+    openPage(page, args) {
+      nav.push(page.key, args);
+    },
+    openPageAndClear(page, args) {
+      // As openAndClear: the browser's history goes back to its first entry with the stack.
+      if (nav.canGoBack()) nav.popToTop();
+      nav.replace(page.key, args);
     },
     back() {
       if (nav.canGoBack()) nav.goBack();
