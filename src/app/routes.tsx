@@ -45,19 +45,6 @@ import { CryptoListScreen } from '../features/crypto/cryptoListScreen';
 import { CryptoPinScreen } from '../features/crypto/cryptoPinScreen';
 import { NFCReadingScreen } from '../features/crypto/nfcReadingScreen';
 import { CryptoReceiptScreen } from '../features/crypto/cryptoReceiptScreen';
-import { CardPinCubit } from '../features/crypto/cardPinCubit';
-import { CryptoListCubit } from '../features/crypto/cryptoListCubit';
-import { CRYPTO_RECEIPT_PAGE, NFC_READING_PAGE } from '../features/crypto/cryptoPages';
-import { CryptoPayModel } from '../features/crypto/models/cryptoPayModel';
-import { NfcCurrencyCubit } from '../features/crypto/nfcCurrencyCubit';
-import { NFCRepository } from '../features/crypto/nfcRepository';
-import { DirectPage } from '../core/navigation';
-import { ScreenCaptureGuardToken } from '../core/deviceTokens';
-import { CryptoNFCAmountScreen } from '../features/crypto/cryptoAmountScreen';
-import { CryptoListScreen } from '../features/crypto/cryptoListScreen';
-import { CryptoPinScreen } from '../features/crypto/cryptoPinScreen';
-import { NFCReadingScreen } from '../features/crypto/nfcReadingScreen';
-import { CryptoReceiptScreen } from '../features/crypto/cryptoReceiptScreen';
 
 /** A page of the table: builds its screen from the argument map. */
 export type RoutePage = ComponentType<{ args: RouteArgs }>;
@@ -199,44 +186,6 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
     },
   ],
   [
-    'CryptoScanToPay',
-    function CryptoScanToPayPage({ args }) {
-      const cubit = usePageCubit(() => new NfcCurrencyCubit(registry.get(NFCRepository)));
-      return <CryptoNFCAmountScreen type={textArg('CryptoScanToPay', args, 'type')} cubit={cubit} />;
-    },
-  ],
-  [
-    'CryptoList',
-    function CryptoListPage({ args }) {
-      const cubit = usePageCubit(() => new CryptoListCubit(registry.get(NFCRepository)));
-      return (
-        <CryptoListScreen
-          amount={textArg('CryptoList', args, 'amount')}
-          currency={textArg('CryptoList', args, 'currency')}
-          type={textArg('CryptoList', args, 'type')}
-          cubit={cubit}
-          scanner={usePageDevice(QrScannerToken)}
-        />
-      );
-    },
-  ],
-  [
-    'CardPin',
-    function CardPinPage({ args }) {
-      const cubit = usePageCubit(() => new CardPinCubit(registry.get(NFCRepository)));
-      return (
-        <CryptoPinScreen
-          amount={textArg('CardPin', args, 'amount')}
-          currency={textArg('CardPin', args, 'currency')}
-          cardhash={textArg('CardPin', args, 'cardhash')}
-          code={textArg('CardPin', args, 'code')}
-          cubit={cubit}
-          guard={usePageDevice(ScreenCaptureGuardToken)}
-        />
-      );
-    },
-  ],
-  [
     'VerifyOTPScreen',
     function VerifyOTPPage({ args }) {
       const cubit = usePageCubit(() => new OtpCubit(registry.get(ScanMeRepository)));
@@ -301,34 +250,6 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
 ];
 
 setKnownRoutes(routeTable.map(([name]) => name));
-
-/** The pages that screens open directly (`openPage`); no route name reaches them. */
-export const directPageTable: ReadonlyArray<readonly [DirectPage, RoutePage]> = [
-  [
-    NFC_READING_PAGE,
-    function NFCReadingPage({ args }) {
-      return (
-        <NFCReadingScreen
-          amount={textArg(NFC_READING_PAGE.key, args, 'amount')}
-          currency={textArg(NFC_READING_PAGE.key, args, 'currency')}
-          code={textArg(NFC_READING_PAGE.key, args, 'code')}
-          reader={usePageDevice(NfcReaderToken)}
-        />
-      );
-    },
-  ],
-  [
-    CRYPTO_RECEIPT_PAGE,
-    function CryptoReceiptPage({ args }) {
-      return (
-        <CryptoReceiptScreen
-          model={recordArg(CRYPTO_RECEIPT_PAGE.key, args, 'model', CryptoPayModel)}
-          printer={usePageDevice(PrinterToken)}
-        />
-      );
-    },
-  ],
-];
 
 /** The pages that screens open directly (`openPage`); no route name reaches them. */
 export const directPageTable: ReadonlyArray<readonly [DirectPage, RoutePage]> = [
