@@ -2,7 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 import { registry } from '../core/registry';
 import { KeyValueStoreToken } from '../core/deviceTokens';
 import { textReply } from '../testing/fakeHttp';
-import { setStartUp } from './app';
+import { readLoginStatusAtStart, setStartUp } from './app';
+import { resetPreferencesCache } from '../core/prefs/mySharedPreferences';
 import { renderApp } from '../testing/renderApp';
 import { setUpTestWorld } from '../testing/setup';
 
@@ -43,6 +44,30 @@ describe('login gate', () => {
     expect(homeShownAtFirstRequest).toBe(true);
     expect(world.http.paths()).toEqual(['loginapp']);
     expect(world.secure.entries.token_key).toBe('t2');
+  });
+
+  it('a flag read at start-up opens its page at once, without the loading page, for the first gate only', async () => {
+    setUpTestWorld({}, { is_Login: false });
+    await readLoginStatusAtStart();
+    // From here on a read of the preferences waits until `loaded()`.
+    let loaded!: () => void;
+    registry.registerInstance(KeyValueStoreToken, {
+      loadAll: () => new Promise((r) => (loaded = () => r({}))),
+      setItem: async () => undefined,
+    });
+    resetPreferencesCache();
+    setStartUp(Promise.resolve());
+    renderApp();
+    await act(async () => {});
+    expect(screen.getByRole('header', { name: 'Login' })).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    // A gate drawn later (another root here) starts from its loading page again.
+    screen.unmount();
+    renderApp();
+    await act(async () => {});
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => loaded());
+    expect(screen.getByRole('header', { name: 'Login' })).toBeTruthy();
   });
 
   it('a failing preference read leaves the loading page', async () => {

@@ -29,9 +29,32 @@ export function _getLoginStatus(): Promise<boolean> {
   return new MySharedPreferences().getBooleanValue();
 }
 
+/** The flag as read at start-up, for the first gate to draw only. */
+let statusAtStart: boolean | undefined;
+
+/**
+ * Reads the signed-in flag before the root first draws (start-up waits for
+ * it, as for the orientation request), so that the gate opens home or login
+ * at once instead of drawing its loading page first. Waits at most
+ * `maxWaitMs`; a slower or failed read leaves the gate to read it itself.
+ */
+export function readLoginStatusAtStart(maxWaitMs = 500): Promise<void> {
+  const read = _getLoginStatus().then(
+    (v) => {
+      statusAtStart = v;
+    },
+    () => undefined,
+  );
+  return Promise.race([read, new Promise<void>((r) => setTimeout(r, maxWaitMs))]);
+}
+
 /** The first page: loading until the flag is read, then home or login. */
 export function LoginGate() {
-  const [status, setStatus] = useState<boolean | undefined>(undefined);
+  const [status, setStatus] = useState<boolean | undefined>(() => {
+    const known = statusAtStart;
+    statusAtStart = undefined; // a later gate (after a logout) reads the flag anew
+    return known;
+  });
   useEffect(() => {
     let live = true;
     _getLoginStatus().then(
@@ -42,7 +65,8 @@ export function LoginGate() {
       live = false;
     };
   }, []);
-  if (status === undefined) return <LoadingScreen message="Loading" />;
+  // Drawn before anything else has loaded: without the animation player, which comes with the first animation.
+  if (status === undefined) return <LoadingScreen message="Loading" animated={false} />;
   return status ? <HomePage /> : <LoginScreen />;
 }
 

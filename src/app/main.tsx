@@ -1,20 +1,19 @@
 import { registerRootComponent } from 'expo';
-import { MyApp, setStartUp } from './app';
+import { MyApp, readLoginStatusAtStart, setStartUp } from './app';
 import { registry } from '../core/registry';
 import { serviceLocator } from './serviceLocator';
 import { OrientationLockToken, PaymentSheetToken } from '../core/deviceTokens';
 import { config } from '../core/config';
-import { prepareWebAssets } from '../platform/webAssets';
 
 /**
- * Start-up: registry, the configured publishable key to the payment sheet, platform set-up, portrait lock, then the root. The
+ * Start-up: registry, the configured publishable key to the payment sheet, portrait lock, then the root. The
  * root component is registered at once (phones require it while the bundle
- * runs) and draws its pages only when the orientation request has completed.
+ * runs) and draws its pages only when the orientation request has completed
+ * and the signed-in flag has been read.
  */
 export async function main(): Promise<void> {
   serviceLocator();
   registry.get(PaymentSheetToken).setPublishableKey(config().stripePublishableKey);
-  prepareWebAssets();
-  setStartUp(registry.get(OrientationLockToken).lockPortrait());
+  setStartUp(Promise.all([registry.get(OrientationLockToken).lockPortrait(), readLoginStatusAtStart()]));
   registerRootComponent(MyApp);
 }

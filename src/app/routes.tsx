@@ -1,29 +1,18 @@
 import React, { ComponentType, useEffect, useState } from 'react';
 import { HomeScreen } from '../features/home/homeScreen';
 import { LoginScreen } from '../features/login/loginScreen';
-import { SettingsScreen } from '../features/settings/settingsScreen';
 import { DashboardCubit } from '../features/dashboard/dashboardCubit';
 import { DashboardRepository } from '../features/dashboard/dashboardRepository';
-import { DashboardScreen } from '../features/dashboard/dashboardScreen';
 import { TransactionCubit } from '../features/transactions/transactionCubit';
-import { TransactionScreen } from '../features/transactions/transactionScreen';
 import { TransactionsRepository } from '../features/transactions/transactionsRepository';
 import { CardScanResponse } from '../core/models/pos/cardScanResponse';
 import { PosSaleModel } from '../core/models/pos/posSaleModel';
 import { OtpCubit } from '../features/sale/otpCubit';
-import { ReceiptScreen } from '../features/sale/receiptScreen';
 import { ScanMeCubit } from '../features/sale/scanMeCubit';
 import { ScanMeRepository } from '../features/sale/scanMeRepository';
 import { AgentRepository } from '../features/cash/agentRepository';
-import { CashInScreen, CashOutScreen } from '../features/cash/cashAmountScreen';
 import { CashInSendOTPCubit, CashInVerifyOTPCubit } from '../features/cash/cashIn';
 import { CashOutSendOTPCubit, CashOutVerifyOTPCubit } from '../features/cash/cashOut';
-import { CashInVerifyOTPScreen, CashOutVerifyOTPScreen } from '../features/cash/cashVerifyOtpScreen';
-import { ScanMeScreen } from '../features/sale/scanMeScreen';
-import { TapMeScreen } from '../features/sale/tapMeScreen';
-import { VerifyOTPScreen } from '../features/sale/verifyOtpScreen';
-import { PaymentErrorScreen } from '../ui/paymentErrorScreen';
-import { PaymentSheetScreen } from '../features/cardPayment/paymentSheetScreen';
 import { Cubit, ValueState } from '../core/cubit';
 import { RouteArgs, setKnownRoutes } from '../core/navigation';
 import { ImagePickerToken, NfcReaderToken, PaymentSheetToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../core/deviceTokens';
@@ -32,6 +21,7 @@ import { CardPaymentRecorder } from '../features/cardPayment/cardPaymentRecorder
 import { CardPaymentRepository } from '../features/cardPayment/cardPaymentRepository';
 import { registry, Token } from '../core/registry';
 import { recordArg, textArg } from '../core/routeArgs';
+import { lazyScreen } from '../ui/lazyScreen';
 import { CardPinCubit } from '../features/crypto/cardPinCubit';
 import { CryptoListCubit } from '../features/crypto/cryptoListCubit';
 import { CRYPTO_RECEIPT_PAGE, NFC_READING_PAGE } from '../features/crypto/cryptoPages';
@@ -40,11 +30,33 @@ import { NfcCurrencyCubit } from '../features/crypto/nfcCurrencyCubit';
 import { NFCRepository } from '../features/crypto/nfcRepository';
 import { DirectPage } from '../core/navigation';
 import { ScreenCaptureGuardToken } from '../core/deviceTokens';
-import { CryptoNFCAmountScreen } from '../features/crypto/cryptoAmountScreen';
-import { CryptoListScreen } from '../features/crypto/cryptoListScreen';
-import { CryptoPinScreen } from '../features/crypto/cryptoPinScreen';
-import { NFCReadingScreen } from '../features/crypto/nfcReadingScreen';
-import { CryptoReceiptScreen } from '../features/crypto/cryptoReceiptScreen';
+
+/*
+ * Screens that the first page (login or home) does not show are imported
+ * through lazyScreen, never statically: in the browser each comes in a chunk
+ * of its own, fetched when it is first opened, and the start script stays
+ * small. A new screen does the same; what it alone uses (a camera, the PDF
+ * code, a payment library) must be imported by it, not by this file or by
+ * anything the start-up imports.
+ */
+const DashboardScreen = lazyScreen(() => import('../features/dashboard/dashboardScreen'), 'DashboardScreen');
+const TransactionScreen = lazyScreen(() => import('../features/transactions/transactionScreen'), 'TransactionScreen');
+const SettingsScreen = lazyScreen(() => import('../features/settings/settingsScreen'), 'SettingsScreen');
+const ScanMeScreen = lazyScreen(() => import('../features/sale/scanMeScreen'), 'ScanMeScreen');
+const TapMeScreen = lazyScreen(() => import('../features/sale/tapMeScreen'), 'TapMeScreen');
+const VerifyOTPScreen = lazyScreen(() => import('../features/sale/verifyOtpScreen'), 'VerifyOTPScreen');
+const ReceiptScreen = lazyScreen(() => import('../features/sale/receiptScreen'), 'ReceiptScreen');
+const PaymentErrorScreen = lazyScreen(() => import('../ui/paymentErrorScreen'), 'PaymentErrorScreen');
+const PaymentSheetScreen = lazyScreen(() => import('../features/cardPayment/paymentSheetScreen'), 'PaymentSheetScreen');
+const CashInScreen = lazyScreen(() => import('../features/cash/cashAmountScreen'), 'CashInScreen');
+const CashOutScreen = lazyScreen(() => import('../features/cash/cashAmountScreen'), 'CashOutScreen');
+const CashInVerifyOTPScreen = lazyScreen(() => import('../features/cash/cashVerifyOtpScreen'), 'CashInVerifyOTPScreen');
+const CashOutVerifyOTPScreen = lazyScreen(() => import('../features/cash/cashVerifyOtpScreen'), 'CashOutVerifyOTPScreen');
+const CryptoNFCAmountScreen = lazyScreen(() => import('../features/crypto/cryptoAmountScreen'), 'CryptoNFCAmountScreen');
+const CryptoListScreen = lazyScreen(() => import('../features/crypto/cryptoListScreen'), 'CryptoListScreen');
+const CryptoPinScreen = lazyScreen(() => import('../features/crypto/cryptoPinScreen'), 'CryptoPinScreen');
+const NFCReadingScreen = lazyScreen(() => import('../features/crypto/nfcReadingScreen'), 'NFCReadingScreen');
+const CryptoReceiptScreen = lazyScreen(() => import('../features/crypto/cryptoReceiptScreen'), 'CryptoReceiptScreen');
 
 /** A page of the table: builds its screen from the argument map. */
 export type RoutePage = ComponentType<{ args: RouteArgs }>;
