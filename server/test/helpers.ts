@@ -175,10 +175,10 @@ export interface ServerProcess {
   base: string;
 }
 
-/** The back-end as its own process (server/main.ts) on the given database file; OTP send limits off. */
-export function startServerProcess(dbPath: string): Promise<ServerProcess> {
+/** The back-end as its own process (server/main.ts) on the given database (file or URL), with `env` added; OTP send limits off. */
+export function startServerProcess(dbPath: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', POS_DB: dbPath, POS_OTP_RESEND_INTERVAL_S: '0', POS_OTP_MAX_PER_WINDOW: '100000', NODE_ENV: 'development' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', POS_DB: dbPath, POS_OTP_RESEND_INTERVAL_S: '0', POS_OTP_MAX_PER_WINDOW: '100000', NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolvePromise, reject) => {
