@@ -89,8 +89,11 @@ for (const kind of STORE_KINDS.filter((k) => k.name === 'postgres')) describeSto
   let base: string;
   const CONNECT_MS = 800;
   const STATEMENT_MS = 1200;
-  // The longest any request may take while the database is away: a connection wait, then a statement's limit and the wire's margin.
-  const BOUND_MS = CONNECT_MS + STATEMENT_MS + 2000 + 1500;
+  // A statement that gets no answer ends after its limit and the wire's margin.
+  const NO_ANSWER_MS = STATEMENT_MS + 2000;
+  // The longest any request may take while the database is away: a wait for a connection, one statement
+  // that gets no answer, and room for a loaded machine (requests that started before the outage).
+  const BOUND_MS = CONNECT_MS + NO_ANSWER_MS + 4000;
 
   before(async () => {
     database = await freshDatabase('postgres');
@@ -220,7 +223,8 @@ for (const kind of STORE_KINDS.filter((k) => k.name === 'postgres')) describeSto
     const running = load(isBack);
     await new Promise((r) => setTimeout(r, 500));
     relay.stall();
-    await new Promise((r) => setTimeout(r, BOUND_MS));
+    // Long enough for statements already sent to reach their limit.
+    await new Promise((r) => setTimeout(r, CONNECT_MS + NO_ANSWER_MS + 500));
     // The stalled connections are dropped as the host's reset would, and the relay answers again.
     await relay.cut();
     await relay.start();

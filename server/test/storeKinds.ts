@@ -94,7 +94,16 @@ export async function freshDatabase(kind: StoreKindName): Promise<TestDatabase> 
     setting: pgUrlFor(requirePgUrl(), name),
     dir,
     async drop() {
-      await onAdminDatabase((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      // A connection that is still closing (or a background worker on the database) can hold it a moment longer.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await onAdminDatabase((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+          break;
+        } catch (error) {
+          if (attempt >= 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
       removeDir();
     },
   };

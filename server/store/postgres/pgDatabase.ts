@@ -143,6 +143,12 @@ export class PgDatabase implements Queryable {
       }
       let begun = false;
       let broken = false;
+      // A checked-out connection that breaks (the database restarts between two statements) reports it here
+      // as well as to the statement under way; without a listener the process would end on it.
+      const onError = () => {
+        broken = true;
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         begun = true;
@@ -150,7 +156,7 @@ export class PgDatabase implements Queryable {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        broken = isConnectionFailure(error);
+        broken ||= isConnectionFailure(error);
         if (!broken) {
           await client.query('ROLLBACK').catch(() => {
             broken = true;
@@ -159,6 +165,7 @@ export class PgDatabase implements Queryable {
         const again = attempt < this.maxAttempts && (isConflict(error) || (broken && !begun));
         if (!again) throw unavailableOr(error);
       } finally {
+        client.removeListener('error', onError);
         // A broken connection is closed rather than handed out again.
         client.release(broken ? true : undefined);
       }

@@ -215,6 +215,8 @@ export const MIGRATION_LOCK = 0x706f_735f;
 /** Applies the migrations not yet recorded, under the advisory lock; returns the versions applied now. */
 export async function migratePg(pool: pg.Pool, migrations: readonly PgMigration[] = PG_MIGRATIONS): Promise<number[]> {
   const client = await pool.connect();
+  // A connection that breaks fails the statement under way; the event it also raises must not end the process.
+  client.on('error', () => undefined);
   try {
     // The lock waits for another process's migrations, however long they take: no statement time limit here.
     await client.query('SET statement_timeout = 0');
