@@ -116,7 +116,33 @@ function runsOf(text: string, face: Face, fonts: Fonts | undefined): Run[] {
 
 /** The width of a text in `face`, with the characters it lacks measured in the face that draws them. */
 export function widthOf(face: Face, text: string, size: number, fonts?: Fonts): number {
-  return runsOf(text, face, fonts).reduce((sum, r) => sum + r.face.font.widthOfTextAtSize(r.text, size), 0);
+  return runsOf(text, face, fonts).reduce((sum, r) => sum + runWidth(r.face.font, r.text, size), 0);
+}
+
+/**
+ * Text widths at size 1000, as pdf-lib measures them, per font file (the
+ * wrapping measures a text many times, and every receipt the same labels):
+ * `sameFontAs` maps each document's font object to its file.
+ */
+const widthsAt1000 = new WeakMap<object, Map<string, number>>();
+const sameFontAs = new WeakMap<PDFFont, object>();
+const standardFonts = new Map<string, object>();
+
+/** `font.widthOfTextAtSize(text, size)`, to the last bit, measured once per font file and text. */
+function runWidth(font: PDFFont, text: string, size: number): number {
+  const file = sameFontAs.get(font) ?? font;
+  let widths = widthsAt1000.get(file);
+  if (!widths) {
+    widths = new Map();
+    widthsAt1000.set(file, widths);
+  }
+  let em = widths.get(text);
+  if (em === undefined) {
+    em = font.widthOfTextAtSize(text, 1000);
+    widths.set(text, em);
+  }
+  // pdf-lib sums the glyph widths at size 1000, then scales by size / 1000.
+  return em * (size / 1000);
 }
 
 /** Draws one line from its left end on a baseline, run by run. */
@@ -125,7 +151,7 @@ function drawLine(page: PDFPage, text: string, face: Face, size: number, x: numb
   for (const run of runsOf(text, face, fonts)) {
     if (run.text === '') continue;
     page.drawText(run.text, { x: at, y: baseline, size, font: run.face.font });
-    at += run.face.font.widthOfTextAtSize(run.text, size);
+    at += runWidth(run.face.font, run.text, size);
   }
 }
 
@@ -248,6 +274,9 @@ export function oneLineSize(face: Face, text: string, size: number, width: numbe
 }
 
 function standardFace(font: PDFFont): Face {
+  let file = standardFonts.get(font.name);
+  if (!file) standardFonts.set(font.name, (file = {}));
+  sameFontAs.set(font, file);
   return {
     font,
     ascent: font.heightAtSize(1, { descender: false }),
@@ -262,12 +291,34 @@ interface FontFacts {
   readonly hasGlyph: (codePoint: number) => boolean;
 }
 
+type ParsedFont = ReturnType<typeof fontkit.create>;
+
+/**
+ * fontkit with each font file parsed once per run: every receipt embeds the
+ * same Open Sans bytes, and a parsed font keeps the tables it has read (the
+ * shaping tables that every measured text needs) for the next document.
+ * pdf-lib only reads a parsed font and makes a new subset per document.
+ */
+const parsedFonts = new WeakMap<Uint8Array, ParsedFont>();
+const fontkitOncePerFile: typeof fontkit = {
+  ...fontkit,
+  create(bytes: Uint8Array, postscriptName?: string) {
+    if (postscriptName !== undefined) return fontkit.create(bytes as unknown as Buffer, postscriptName);
+    let parsed = parsedFonts.get(bytes);
+    if (!parsed) {
+      parsed = fontkit.create(bytes as unknown as Buffer);
+      parsedFonts.set(bytes, parsed);
+    }
+    return parsed;
+  },
+};
+
 /** Metrics and glyph coverage from an embedded font's own tables (pdf-lib keeps them private). */
 const factsCache = new WeakMap<Uint8Array, FontFacts>();
 function fontFacts(bytes: Uint8Array): FontFacts {
   let m = factsCache.get(bytes);
   if (!m) {
-    const f = fontkit.create(bytes as unknown as Buffer) as unknown as {
+    const f = fontkitOncePerFile.create(bytes) as unknown as {
       ascent: number;
       descent: number;
       unitsPerEm: number;
@@ -286,7 +337,9 @@ function fontFacts(bytes: Uint8Array): FontFacts {
 type Doc = Awaited<ReturnType<typeof PDFDocument.create>>;
 
 async function embeddedFace(doc: Doc, bytes: Uint8Array): Promise<Face> {
-  return { font: await doc.embedFont(bytes, { subset: true }), ...fontFacts(bytes), limited: false };
+  const font = await doc.embedFont(bytes, { subset: true });
+  sameFontAs.set(font, bytes);
+  return { font, ...fontFacts(bytes), limited: false };
 }
 
 /**
@@ -302,7 +355,7 @@ export async function buildRollPdf(
   loadFallback?: () => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
-  doc.registerFontkit(fontkit);
+  doc.registerFontkit(fontkitOncePerFile);
   const helvetica = standardFace(await doc.embedFont(StandardFonts.Helvetica));
   const openSans = await embeddedFace(doc, openSansLight);
   let needed = false;

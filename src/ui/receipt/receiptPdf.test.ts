@@ -1,3 +1,4 @@
+import fontkit from '@pdf-lib/fontkit';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { expectInOrder, expectRollPage, OPEN_SANS, readBack, ReadBack, readFallbackFont } from '../../testing/pdfReadBack';
 import { buildReceiptCopyPdf } from './receiptPdf';
@@ -65,6 +66,21 @@ describe('receipt PDF', () => {
     expectInOrder(customer.lines, ['TOTAL USD 5', 'No refunds', '***** CUSTOMER COPY *****', 'THANK YOU']);
     // 8 pt of space plus the row of "Sign" (10 pt Helvetica, 3 pt lower).
     expect(merchant.height - customer.height).toBeCloseTo(8 + 3 + 10 * 0.925, 3);
+  });
+
+  it('parses the font file once per run, however many receipts it prints, each printed alike', async () => {
+    const font = new Uint8Array(FONT); // bytes this run has not parsed yet
+    const parse = jest.spyOn(fontkit, 'create');
+    try {
+      const build = async (copy: ReceiptCopy) => readBack(await buildReceiptCopyPdf(buildSaleReceipt(args()), copy, font));
+      const first = await build('merchant');
+      await build('customer');
+      const third = await build('merchant');
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(third.lines).toEqual(first.lines);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('no currency and no data: still one page, the amount alone, NA rows', async () => {
