@@ -6,6 +6,9 @@
  *
  *   node --import tsx bench/server-sale.ts [seconds per scenario, default 3] [ledger lines, default 1000000]
  *   BENCH_SYNCHRONOUS=NORMAL node --import tsx bench/server-sale.ts   (SQLite without a sync per commit)
+ *   BENCH_PG_URL=postgres://user:pw@127.0.0.1:5432/db node --import tsx bench/server-sale.ts
+ *       (a role that may create databases: adds the PostgreSQL rows; POS_TEST_PG_URL is read too)
+ *   BENCH_SALE_ROWS=sqlite:1,postgres:1,postgres:3   (store:processes of the store comparison, the default)
  *
  * Scenarios:
  * - baseline: GET /health;
@@ -17,17 +20,23 @@
  * - the same with the credential cache off (every sign-in pays scrypt);
  * - "full card sale": three renewed sign-ins with send-otp, verify-otp and
  *   pos-sale, the whole server side of one QR sale (the server hands each
- *   code to this process as the holder's phone would receive it).
+ *   code to this process as the holder's phone would receive it);
+ * - the store comparison: the full card sale on a new database of each store
+ *   served by one or several processes (the clients spread round-robin over
+ *   them), side by side, as ratios against the first row (SQLite, one process).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { buildServer, DEFAULT_API_KEY, type ServerOptions } from '../server/app';
+import { randomHex } from '../server/lib/secrets';
 import { cvvHmac } from '../server/services/payments';
 import type { Store } from '../server/store/types';
 import { addCard, addWallet, sqliteOf } from '../server/test/audit';
+import { addCardTo, addWalletTo } from '../server/test/books';
 
 const CLIENTS = 50;
 const SECONDS = Number(process.argv[2] ?? 3);
@@ -36,11 +45,19 @@ const HISTORY_LINES = Number(process.argv[3] ?? 1_000_000);
 const SYNCHRONOUS = process.env['BENCH_SYNCHRONOUS'] === 'NORMAL' ? 'NORMAL' : 'FULL';
 const SECRET = 'bench-secret';
 const MERCHANT = { email: 'merchant@example.com', password: 'merchant-demo' };
+const PG_URL = process.env['BENCH_PG_URL'] || process.env['POS_TEST_PG_URL'] || undefined;
+const SALE_ROWS = (process.env['BENCH_SALE_ROWS'] ?? 'sqlite:1,postgres:1,postgres:3').split(',').map((row) => {
+  const [store, processes] = row.trim().split(':');
+  if ((store !== 'sqlite' && store !== 'postgres') || !(Number(processes) >= 1)) throw new Error(`BENCH_SALE_ROWS: "${row}" is not store:processes`);
+  return { store, processes: Number(processes) } as const;
+});
 
 interface ServeConfig {
   dbPath: string;
   credentialCache: boolean;
   historyLines: number;
+  /** Adds the bench cards (the first process on a database does it). */
+  fixtures: boolean;
 }
 
 type FromServer = { ready: number; merchantId: number } | { card: string; code: string };
@@ -65,10 +82,10 @@ async function serve(config: ServeConfig): Promise<void> {
   const store = app.pos.store;
   const merchantId = (await store.accounts.findUserByEmail(MERCHANT.email))!.id;
   // One card per client for the sale scenario, so no client replaces another's code.
-  for (let i = 0; i < CLIENTS; i++) {
+  for (let i = 0; config.fixtures && i < CLIENTS; i++) {
     const hash = `bench-card-${i}`;
-    const card = addCard(store, { cardHash: hash, cvvHmac: cvvHmac(Buffer.from(SECRET), hash, '123'), expMonth: 12, expYear: 99, holderName: `Bench ${i}`, phone: '+15550000000', last4: '0000', cardType: 'Prepaid' });
-    addWallet(store, { owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: 1e11 });
+    const card = await addCardTo(store, { cardHash: hash, cvvHmac: cvvHmac(Buffer.from(SECRET), hash, '123'), expMonth: 12, expYear: 99, holderName: `Bench ${i}`, phone: '+15550000000', last4: '0000', cardType: 'Prepaid' });
+    await addWalletTo(store, { owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: 1e11 });
   }
   if (config.historyLines > 0) fillHistory(app.pos.store, merchantId, config.historyLines);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -156,12 +173,16 @@ function reconnect(servers: Server[]): void {
   }
 }
 
-function startServer(dir: string, name: string, config: Omit<ServeConfig, 'dbPath'>): Promise<Server> {
-  const child = fork(__filename, ['--serve', JSON.stringify({ ...config, dbPath: join(dir, `${name}.sqlite`) })], {
+function startServer(dir: string, name: string, config: Omit<ServeConfig, 'dbPath' | 'fixtures'>): Promise<Server> {
+  return startProcess(name, { ...config, dbPath: join(dir, `${name}.sqlite`), fixtures: true });
+}
+
+/** A server process; servers on one database share `codes`, since any of them may send a card's code. */
+function startProcess(name: string, config: ServeConfig, codes = new Map<string, string>()): Promise<Server> {
+  const child = fork(__filename, ['--serve', JSON.stringify(config)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const codes = new Map<string, string>();
   return new Promise((resolve, reject) => {
     child.on('message', (message: FromServer) => {
       if ('code' in message) codes.set(message.card, message.code);
@@ -248,17 +269,7 @@ async function main() {
     results.push(await measure(servers, 'sign-in + dashboard, fresh database', dashboard(fresh)));
     results.push(await measure(servers, `sign-in + dashboard, ${HISTORY_LINES.toLocaleString('en')} ledger lines`, dashboard(history)));
     results.push(await measure(servers, 'sign-in + dashboard, no credential cache', dashboard(uncached)));
-    results.push(await measure(servers, 'full card sale (3 sign-ins + send, verify, sale)', async (client) => {
-      const cardHash = `bench-card-${client}`;
-      const call = async (path: string, body: object) => {
-        const headers = await renewedSignIn(fresh.client);
-        return JSON.parse((await fresh.client('POST', `/api/${path}`, headers, body)).body);
-      };
-      await call('send-otp', { card_hash: cardHash });
-      await call('verify-otp', { card_hash: cardHash, ver_code: fresh.codes.get(cardHash) });
-      const sale = await call('pos-sale', { card_hash: cardHash, month: '12', amount: '0.01', year: '99', cvv: '123', currency: 'USD' });
-      if (sale.code !== 200) throw new Error(`sale refused: ${JSON.stringify(sale)}`);
-    }));
+    results.push(await measure(servers, 'full card sale (3 sign-ins + send, verify, sale)', cardSale(() => fresh)));
 
     const base = results[0]!;
     const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
@@ -274,11 +285,79 @@ async function main() {
         `credential cache: ${what} ${(withCache.perSecond / without.perSecond).toFixed(1)}x the throughput (p50 ${without.p50.toFixed(1)} ms -> ${withCache.p50.toFixed(1)} ms)`,
       );
     }
+    for (const server of servers.splice(0)) server.child.disconnect();
+    await compareStores(dir);
   } finally {
     for (const agent of agents.splice(0)) agent.destroy();
     for (const server of servers) server.child.disconnect();
     await new Promise((r) => setTimeout(r, 300));
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The whole server side of one QR sale, on the server `pick` gives the client. */
+function cardSale(pick: (client: number) => Server) {
+  return async (client: number) => {
+    const server = pick(client);
+    const cardHash = `bench-card-${client}`;
+    const call = async (path: string, body: object) => {
+      const headers = await renewedSignIn(server.client);
+      return JSON.parse((await server.client('POST', `/api/${path}`, headers, body)).body);
+    };
+    await call('send-otp', { card_hash: cardHash });
+    await call('verify-otp', { card_hash: cardHash, ver_code: server.codes.get(cardHash) });
+    const sale = await call('pos-sale', { card_hash: cardHash, month: '12', amount: '0.01', year: '99', cvv: '123', currency: 'USD' });
+    if (sale.code !== 200) throw new Error(`sale refused: ${JSON.stringify(sale)}`);
+  };
+}
+
+async function onPgAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 5000 });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The full card sale on a new database of each store with one or several processes, side by side. */
+async function compareStores(dir: string): Promise<void> {
+  const rows: { label: string; result: Result }[] = [];
+  for (const [index, { store, processes }] of SALE_ROWS.entries()) {
+    const label = `${store}, ${processes} process${processes === 1 ? '' : 'es'}`;
+    if (store === 'postgres' && !PG_URL) {
+      console.log(`${label}: skipped (set BENCH_PG_URL to a PostgreSQL role that may create databases)`);
+      continue;
+    }
+    const database = `pos_bench_${randomHex(6)}`;
+    let dbPath = join(dir, `sale-${index}.sqlite`);
+    if (store === 'postgres') {
+      await onPgAdmin((client) => client.query(`CREATE DATABASE ${database}`));
+      const url = new URL(PG_URL!);
+      url.pathname = `/${database}`;
+      dbPath = url.toString();
+    }
+    const group: Server[] = [];
+    try {
+      const codes = new Map<string, string>();
+      const config = { dbPath, credentialCache: true, historyLines: 0 };
+      group.push(await startProcess(`${label} #1`, { ...config, fixtures: true }, codes));
+      group.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, i) => startProcess(`${label} #${i + 2}`, { ...config, fixtures: false }, codes)))));
+      rows.push({ label, result: await measure(group, `card sale, ${label}`, cardSale((client) => group[client % group.length]!)) });
+    } finally {
+      for (const server of group) server.child.disconnect();
+      await Promise.all(group.map((server) => new Promise((resolve) => (server.child.exitCode === null ? server.child.once('exit', resolve) : resolve(null)))));
+      if (store === 'postgres') await onPgAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`));
+    }
+  }
+  const first = rows[0];
+  if (!first) return;
+  const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
+  console.log(`\nfull card sale by store and processes, ${CLIENTS} clients round-robin, ratios against "${first.label}"`);
+  console.log(`${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p99 ms'.padStart(9)} ${'x sales/s'.padStart(10)} ${'x p99'.padStart(9)}`);
+  for (const { label, result } of rows) {
+    console.log(`${label.padEnd(24)} ${fmt(result.perSecond)} ${fmt(result.p99, 2)} ${fmt(result.perSecond / first.result.perSecond, 2).padStart(10)} ${fmt(result.p99 / first.result.p99, 2)}`);
   }
 }
 
