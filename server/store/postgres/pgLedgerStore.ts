@@ -54,6 +54,11 @@ function toStripePayment(row: Row): StripePaymentRecord {
 
 const WALLET_OF = 'SELECT * FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3';
 
+function checkLimit(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit <= 0) throw new RangeError('a limit must be a positive integer');
+  return limit;
+}
+
 export class PgLedgerStore implements LedgerStore {
   constructor(
     private readonly db: PgDatabase,
@@ -139,7 +144,7 @@ export class PgLedgerStore implements LedgerStore {
         WHERE w.owner_type = $1 AND w.owner_id = $2
         ORDER BY e.created_at DESC, e.id DESC
         LIMIT $3`,
-      [owner.type, owner.id, limit],
+      [owner.type, owner.id, checkLimit(limit)],
     );
     return rows.map((row) => ({
       transactionId: str(row, 'public_id'),
@@ -254,7 +259,7 @@ export class PgLedgerStore implements LedgerStore {
   }
 
   async listStripePayments(userId: number, limit: number): Promise<StripePaymentRecord[]> {
-    const rows = await this.db.query('SELECT * FROM stripe_payments WHERE user_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2', [userId, limit]);
+    const rows = await this.db.query('SELECT * FROM stripe_payments WHERE user_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2', [userId, checkLimit(limit)]);
     return rows.map(toStripePayment);
   }
 }
