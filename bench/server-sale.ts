@@ -46,7 +46,7 @@ const SYNCHRONOUS = process.env['BENCH_SYNCHRONOUS'] === 'NORMAL' ? 'NORMAL' : '
 const SECRET = 'bench-secret';
 const MERCHANT = { email: 'merchant@example.com', password: 'merchant-demo' };
 const PG_URL = process.env['BENCH_PG_URL'] || process.env['POS_TEST_PG_URL'] || undefined;
-const SALE_ROWS = (process.env['BENCH_SALE_ROWS'] ?? 'sqlite:1,postgres:1,postgres:3').split(',').map((row) => {
+const SALE_ROWS = (process.env['BENCH_SALE_ROWS'] ?? 'sqlite:1,postgres:1,postgres:3').split(',').map((row: string) => {
   const [store, processes] = row.trim().split(':');
   if ((store !== 'sqlite' && store !== 'postgres') || !(Number(processes) >= 1)) throw new Error(`BENCH_SALE_ROWS: "${row}" is not store:processes`);
   return { store, processes: Number(processes) } as const;
