@@ -1,7 +1,8 @@
 import { Cubit, StateBase } from '../../core/cubit';
 import { CustomError, describeError } from '../../core/error';
 import { logger } from '../../core/logger';
-import { isAcceptedCode, Message, PosSaleModel } from '../../core/models/pos/posSaleModel';
+import { firstEntryText } from '../../core/models/message';
+import { isAcceptedCode, PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { PosSendModel } from '../../core/models/pos/posSendModel';
 import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
 import { ScanMeRepository } from './scanMeRepository';
@@ -55,12 +56,6 @@ export class ResendOtpSendSucssState extends OtpState {
 }
 
 const FALLBACK = 'Something went wrong';
-
-/** The last text of the first entry of a message list, when there is one. */
-function firstEntryText(list: Message['success']): string | undefined {
-  const entry = list?.[0];
-  return entry?.[entry.length - 1];
-}
 
 /** A sale reply without the status code the flow decides on. */
 class MissingCodeError extends Error {
