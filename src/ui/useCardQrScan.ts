@@ -8,14 +8,19 @@ import { showSnackBar } from './snackBar';
  * goes on with the card: `scan` opens the camera (a second call while it is
  * open is ignored) and hands a card with a card hash to `onCard`.
  * - cancelled: the snackbar "Scanner cancelled";
- * - the scanner failed: nothing;
+ * - the scanner failed (a refused camera permission, no camera): nothing, or
+ *   with `sayScannerError` its reason (once for this press);
  * - JSON null, "" or an object without a card hash: nothing;
  * - anything else that is not a card (not JSON, not an object, a member of
  *   the wrong type) or a failing scanner: the snackbar "Invalid card details".
  * A scan that ends after the screen went away is dropped. The scanned text
  * holds the card's secrets: it is parsed, never logged.
  */
-export function useCardQrScan(scanner: QrScanner, onCard: (card: CardScanResponse, cardHash: string) => Promise<void>): () => Promise<void> {
+export function useCardQrScan(
+  scanner: QrScanner,
+  onCard: (card: CardScanResponse, cardHash: string) => Promise<void>,
+  { sayScannerError = false }: { sayScannerError?: boolean } = {},
+): () => Promise<void> {
   const mounted = useRef(true);
   const scanning = useRef(false);
   const latest = useRef(onCard);
@@ -38,7 +43,10 @@ export function useCardQrScan(scanner: QrScanner, onCard: (card: CardScanRespons
         showSnackBar('Scanner cancelled');
         return;
       }
-      if (result.kind === 'error') return;
+      if (result.kind === 'error') {
+        if (sayScannerError) showSnackBar(result.message || 'The camera could not be opened');
+        return;
+      }
       const card = readCardText(result.text);
       if (!card?.cardHash) return;
       await latest.current(card, card.cardHash);

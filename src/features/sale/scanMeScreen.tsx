@@ -10,9 +10,10 @@ import { LoadingScreen } from '../../ui/loadingScreen';
 import { amountButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
 import { filterAmount } from '../../core/amountFilter';
-import { CardScanResponse, readCardText } from '../../core/models/pos/cardScanResponse';
+import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
 import { CurrencyData } from '../../core/models/pos/currencyModel';
 import { CurrencyDropdown } from '../../ui/currencyDropdown';
+import { useCardQrScan } from '../../ui/useCardQrScan';
 import { ScanMeCubit, ScanMeLoadingState, SendOTPErrorState, SendOTPSucsssState } from './scanMeCubit';
 
 export interface ScanMeScreenProps {
@@ -33,16 +34,22 @@ export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
   const selected = currency ?? 'USD';
   /** The card of the last scan that carried a card hash. */
   const card = useRef<CardScanResponse | undefined>(undefined);
-  const mounted = useRef(true);
-  const scanning = useRef(false);
+  const scanQRCode = useCardQrScan(
+    scanner,
+    async (read, cardHash) => {
+      card.current = read;
+      await cubit.sendOTP(cardHash);
+    },
+    { sayScannerError: true },
+  );
 
   useEffect(() => {
-    mounted.current = true;
+    let live = true;
     void cubit.getCurrencies().then((list) => {
-      if (mounted.current && list) setCurrencies(list);
+      if (live && list) setCurrencies(list);
     });
     return () => {
-      mounted.current = false;
+      live = false;
     };
   }, [cubit]);
 
@@ -57,34 +64,6 @@ export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
       }
     }
   });
-
-  const scanQRCode = async () => {
-    if (scanning.current) return;
-    scanning.current = true;
-    try {
-      const result = await scanner.scan();
-      // Gone while the camera was open: no OTP for a screen nobody sees.
-      if (!mounted.current) return;
-      if (result.kind === 'cancelled') {
-        showSnackBar('Scanner cancelled');
-        return;
-      }
-      if (result.kind === 'error') {
-        // A refused camera permission, or no camera: the reason, once for this press.
-        showSnackBar(result.message || 'The camera could not be opened');
-        return;
-      }
-      // The scanned text holds the card's secrets: it is parsed, never logged.
-      const read = readCardText(result.text);
-      if (!read?.cardHash) return;
-      card.current = read;
-      await cubit.sendOTP(read.cardHash);
-    } catch {
-      if (mounted.current) showSnackBar('Invalid card details');
-    } finally {
-      scanning.current = false;
-    }
-  };
 
   const proceed = () => {
     // A zero amount would be refused by the back-end only after the customer's code is spent.

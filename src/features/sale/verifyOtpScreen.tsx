@@ -1,8 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { useAppNavigation } from '../../core/navigation';
-import { SMS_CODE_PATTERN } from '../../platform/smsCode/smsCodePattern';
 import { SmsCodeSource } from '../../platform/smsCode/types';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
@@ -11,6 +10,7 @@ import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
 import { useCountdown } from '../../ui/useCountdown';
 import { useHoldWhileBusy } from '../../ui/useHoldWhileBusy';
+import { useOtpEntry } from '../../ui/useOtpEntry';
 import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
 import { OTP_LENGTH, OtpCodeField } from '../../ui/otpCodeField';
 import {
@@ -39,33 +39,14 @@ const RESEND_WAIT_SECONDS = 15;
 export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, smsCodes }: VerifyOTPScreenProps) {
   const state = useCubit(cubit);
   const nav = useAppNavigation();
-  const [code, setCode] = useState('');
+  const { code, setCode, changeCode, input, listenAgain } = useOtpEntry(smsCodes);
   const { remaining, restart: restartCountdown } = useCountdown(FIRST_WAIT_SECONDS);
-  /** Counts successful resends; the SMS code retriever listens once per sent code. */
-  const [smsRound, setSmsRound] = useState(0);
-  const input = useRef<TextInput>(null);
   // The sale runs after a verified code without a redraw: the loading page stays with its text.
   const loadingMessage = useRef('Verifying OTP');
   // From the code's check until the sale's reply, leaving would hide whether the card was charged.
   useHoldWhileBusy(
     (state instanceof VerifyOtpLoadingState && state.message === 'Verifying OTP') || state instanceof VerifyOTPSucssState,
   );
-
-  const changeCode = (text: string) => {
-    setCode(text);
-    if (text.length === OTP_LENGTH) {
-      input.current?.blur();
-      Keyboard.dismiss();
-    }
-  };
-
-  // The retriever reports one code per listen: each resent code is listened for anew.
-  useEffect(() => {
-    return smsCodes.listen((message) => {
-      const found = SMS_CODE_PATTERN.exec(message);
-      if (found) changeCode(found[0]);
-    });
-  }, [smsRound, smsCodes]);
 
   useCubitListener(cubit, (s) => {
     if (s instanceof VerifyOtpLoadingState) {
@@ -82,7 +63,7 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
       showSnackBar(s.message);
     } else if (s instanceof ResendOtpSendSucssState) {
       setCode('');
-      setSmsRound((round) => round + 1);
+      listenAgain();
       restartCountdown(RESEND_WAIT_SECONDS);
       showSnackBar(s.message);
     }
