@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { filterAmount } from '../../core/amountFilter';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CustomError, describeError } from '../../core/error';
 import { logger } from '../../core/logger';
 import { CurrencyData } from '../../core/models/pos/currencyModel';
@@ -10,7 +9,7 @@ import { CurrencyRepository } from '../../core/repositories/currencyRepository';
 import { PaymentSheet } from '../../platform/paymentSheet/types';
 import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
-import { CurrencyDropdown } from '../../ui/currencyDropdown';
+import { CurrencyAmountRow } from '../../ui/currencyAmountRow';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { amountButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
@@ -201,24 +200,7 @@ export function PaymentSheetScreen({ repository, recorder, currencies: currencyR
         <Text style={styles.heading} accessibilityRole="header">
           BILL AMOUNT?
         </Text>
-        <View style={styles.row}>
-          <View style={styles.currency}>
-            <CurrencyDropdown currencies={currencies} value={currency} hint="USD" onChoose={chooseCurrency} />
-          </View>
-          <View style={styles.amount}>
-            <TextInput
-              accessibilityLabel="Amount"
-              value={amount}
-              onChangeText={(text) => setAmount(filterAmount(text))}
-              autoFocus
-              keyboardType="decimal-pad"
-              inputMode="decimal"
-              placeholder="0.0"
-              placeholderTextColor={colors.grey}
-              style={styles.amountInput}
-            />
-          </View>
-        </View>
+        <CurrencyAmountRow currencies={currencies} currency={currency} onChooseCurrency={chooseCurrency} amount={amount} onChangeAmount={setAmount} />
         <View style={styles.rule} />
         <Text style={styles.powered}>Powered By</Text>
         <Image source={Assets.images.logostripe} style={styles.logo} resizeMode="contain" accessibilityLabel="Stripe" />
@@ -242,10 +224,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   form: { padding: 16 },
   heading: { fontSize: 20, fontWeight: '600', color: colors.black, marginTop: 24, marginBottom: 16 },
-  row: { flexDirection: 'row', alignItems: 'flex-start' },
-  currency: { flex: 2, marginRight: 8 },
-  amount: { flex: 3 },
-  amountInput: { fontSize: 28, borderBottomWidth: 1, borderColor: colors.grey, paddingVertical: 6, color: colors.black },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 24 },
   powered: { textAlign: 'center', color: colors.grey, fontSize: 14 },
   logo: { alignSelf: 'center', width: 120, height: 48, marginBottom: 24 },

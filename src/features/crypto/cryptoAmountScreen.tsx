@@ -1,10 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { filterAmount } from '../../core/amountFilter';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useCubit } from '../../core/cubit';
 import { useAppNavigation } from '../../core/navigation';
 import { colors } from '../../ui/colors';
-import { CurrencyDropdown } from '../../ui/currencyDropdown';
+import { CurrencyAmountRow } from '../../ui/currencyAmountRow';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { amountButton, PrimaryButton } from '../../ui/primaryButton';
@@ -59,24 +58,14 @@ export function CryptoNFCAmountScreen({ type, cubit }: CryptoNFCAmountScreenProp
         AMOUNT?
       </Text>
       <View style={{ height: screen.h(0.02) }} />
-      <View style={styles.row}>
-        <View style={styles.currency}>
-          <CurrencyDropdown currencies={state.model.data} value={currency} hint="USD" onChoose={(code) => code !== undefined && setCurrency(code)} />
-        </View>
-        <View style={styles.amount}>
-          <TextInput
-            accessibilityLabel="Amount"
-            value={amount}
-            onChangeText={(text) => setAmount(filterAmount(text))}
-            autoFocus
-            keyboardType="decimal-pad"
-            inputMode="decimal"
-            placeholder="0.0"
-            placeholderTextColor="rgba(255,255,255,0.6)"
-            style={styles.amountInput}
-          />
-        </View>
-      </View>
+      <CurrencyAmountRow
+        currencies={state.model.data}
+        currency={currency}
+        onChooseCurrency={(code) => code !== undefined && setCurrency(code)}
+        amount={amount}
+        onChangeAmount={setAmount}
+        onAccent
+      />
       <View style={styles.rule} />
       <View style={{ height: screen.h(0.1) }} />
       <PrimaryButton text="PROCEED" {...amountButton} onTap={proceed} />
@@ -90,9 +79,5 @@ const styles = StyleSheet.create({
   plain: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   heading: { fontSize: 20, fontWeight: '600', color: colors.white, textAlign: 'center' },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, gap: 8 },
-  currency: { flex: 2 },
-  amount: { flex: 3 },
-  amountInput: { fontSize: 40, color: colors.white, paddingVertical: 4 },
   rule: { height: 2, backgroundColor: 'rgba(255,255,255,0.4)' },
 });

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { logger } from '../../core/logger';
 import { useAppNavigation } from '../../core/navigation';
@@ -9,10 +9,9 @@ import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { amountButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
-import { filterAmount } from '../../core/amountFilter';
 import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
 import { CurrencyData } from '../../core/models/pos/currencyModel';
-import { CurrencyDropdown } from '../../ui/currencyDropdown';
+import { CurrencyAmountRow } from '../../ui/currencyAmountRow';
 import { useCardQrScan } from '../../ui/useCardQrScan';
 import { ScanMeCubit, ScanMeLoadingState, SendOTPErrorState, SendOTPSucsssState } from './scanMeCubit';
 
@@ -91,24 +90,7 @@ export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
           <Text style={styles.heading} accessibilityRole="header">
             BILL AMOUNT?
           </Text>
-          <View style={styles.row}>
-            <View style={styles.currency}>
-              <CurrencyDropdown currencies={currencies} value={currency} hint="USD" onChoose={chooseCurrency} />
-            </View>
-            <View style={styles.amount}>
-              <TextInput
-                accessibilityLabel="Amount"
-                value={amount}
-                onChangeText={(text) => setAmount(filterAmount(text))}
-                autoFocus
-                keyboardType="decimal-pad"
-                inputMode="decimal"
-                placeholder="0.0"
-                placeholderTextColor={colors.grey}
-                style={styles.amountInput}
-              />
-            </View>
-          </View>
+          <CurrencyAmountRow currencies={currencies} currency={currency} onChooseCurrency={chooseCurrency} amount={amount} onChangeAmount={setAmount} />
           <View style={styles.rule} />
           <PrimaryButton text="PROCEED" {...amountButton} onTap={proceed} />
         </ScrollView>
@@ -121,9 +103,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   form: { padding: 16 },
   heading: { fontSize: 20, fontWeight: '600', color: colors.black, marginTop: 24, marginBottom: 16 },
-  row: { flexDirection: 'row', alignItems: 'flex-start' },
-  currency: { flex: 2, marginRight: 8 },
-  amount: { flex: 3 },
-  amountInput: { fontSize: 28, borderBottomWidth: 1, borderColor: colors.grey, paddingVertical: 6, color: colors.black },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 24 },
 });
