@@ -2,7 +2,8 @@
  * Web start-up of the app against a minimal app on the same stack
  * (bench/minimalApp: Expo 56, React Navigation native-stack, one screen with
  * a "Login" button), both built here, both served by the reference back-end
- * exactly as `npm start` serves the app (compressed copies, cache headers),
+ * exactly as `npm start` serves the app (compressed copies, cache headers;
+ * started as the browser tests start it),
  * each opened in fresh Chromium contexts taking turns:
  *
  *   node --import tsx bench/webStart.ts [--runs 9] [--app-dir DIR] [--minimal-dir DIR]
@@ -14,15 +15,13 @@
  * - bytes transferred before "Login" is visible (as sent: compressed), and
  *   the requests made before it, with any wasm or lazy chunk named.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { compressWeb } from '../scripts/compressWeb.mjs';
-import { openBrowser } from '../e2e/support/harness';
+import { E2E_API_KEY, openBrowser, startBackEnd } from '../e2e/support/harness';
 
 const root = path.resolve(__dirname, '..');
 const argv = process.argv.slice(2);
@@ -31,8 +30,9 @@ const RUNS = Math.max(1, Number(option('--runs')) || 9);
 const out = path.join(root, 'bench', '.out', 'webStart');
 const cleanEnv = (): NodeJS.ProcessEnv => {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
-  // Both builds and back-ends use the development key, whatever the shell sets.
+  // The builds get the key of the back-end the browser tests start, whatever the shell sets.
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('POS_')) delete env[name];
+  env['EXPO_PUBLIC_API_KEY'] = E2E_API_KEY;
   return env;
 };
 
@@ -43,49 +43,6 @@ function build(what: string, args: string[], cwd: string): void {
   const run = spawnSync(process.execPath, args, { cwd, env: { ...cleanEnv(), TMPDIR: tmp }, encoding: 'utf8', maxBuffer: 1 << 26 });
   if (run.status !== 0) throw new Error(`${what} build failed:\n${run.stdout}${run.stderr}`);
   console.log(`built ${what} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** The reference back-end on a fresh database, serving `webDir` as `npm start` does. */
-async function serve(webDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'webstart-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...cleanEnv(), PORT: String(port), HOST: '127.0.0.1', POS_DB: path.join(dir, 'pos.sqlite'), POS_WEB_DIR: webDir, NODE_ENV: 'development' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}/`;
-  for (const deadline = Date.now() + 30_000; ; ) {
-    if (child.exitCode !== null) throw new Error(`back-end exited:\n${output}`);
-    if (await fetch(url).then((r) => r.ok, () => false)) break;
-    if (Date.now() > deadline) throw new Error(`back-end did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** The scripts index.html loads at start, read from the build. */
@@ -177,7 +134,8 @@ async function main(): Promise<void> {
     { name: 'minimal app', dir: minimalDir, visits: [] as Visit[] },
     { name: 'app', dir: appDir, visits: [] as Visit[] },
   ];
-  const servers = await Promise.all(sites.map((s) => serve(s.dir)));
+  // The back-end as the browser tests start it, each on its own port and database.
+  const servers = await Promise.all(sites.map((s) => startBackEnd({ webDir: s.dir })));
   const session = await openBrowser();
   try {
     await session.context.close();

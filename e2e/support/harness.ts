@@ -42,8 +42,8 @@ export interface RunningBackEnd {
   stop(): Promise<void>;
 }
 
-/** Starts the real back-end on a fresh SQLite file, serving the web build. */
-export async function startBackEnd(): Promise<RunningBackEnd> {
+/** Starts the real back-end on a fresh SQLite file, serving the web build (or the one in `opts.webDir`). */
+export async function startBackEnd(opts: { webDir?: string } = {}): Promise<RunningBackEnd> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pos-e2e-'));
   const dbPath = path.join(dir, 'pos.sqlite');
   const port = await freePort();
@@ -55,7 +55,7 @@ export async function startBackEnd(): Promise<RunningBackEnd> {
       HOST: '127.0.0.1',
       POS_DB: dbPath,
       POS_API_KEY: E2E_API_KEY,
-      POS_WEB_DIR: webDir(),
+      POS_WEB_DIR: opts.webDir ?? webDir(),
       NODE_ENV: 'development',
       // Browser tests may send several codes to one demo card in a run.
       POS_OTP_RESEND_INTERVAL_S: '0',
