@@ -6,7 +6,7 @@
  * started as the browser tests start it),
  * each opened in fresh Chromium contexts taking turns:
  *
- *   node --import tsx bench/webStart.ts [--runs 9] [--app-dir DIR] [--minimal-dir DIR]
+ *   node --import tsx bench/webStart.ts [--runs 11] [--app-dir DIR] [--minimal-dir DIR]
  *
  * --app-dir / --minimal-dir measure an existing build instead of building
  * one (its compressed copies are written first). Figures printed side by side:
@@ -26,7 +26,7 @@ import { E2E_API_KEY, openBrowser, startBackEnd } from '../e2e/support/harness';
 const root = path.resolve(__dirname, '..');
 const argv = process.argv.slice(2);
 const option = (name: string) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
-const RUNS = Math.max(1, Number(option('--runs')) || 9);
+const RUNS = Math.max(1, Number(option('--runs')) || 11);
 const out = path.join(root, 'bench', '.out', 'webStart');
 const cleanEnv = (): NodeJS.ProcessEnv => {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
