@@ -4,6 +4,7 @@
  * both ledger lines and consumes the verification that allowed it in one
  * transaction; no balance goes below zero (checked in the debit itself).
  */
+import type Database from 'better-sqlite3';
 import { randomHex } from '../lib/secrets';
 import type { Row, SqliteDatabase } from './sqliteDatabase';
 import { num, str } from './sqliteDatabase';
@@ -46,6 +47,28 @@ function toStripePayment(row: Row): StripePaymentRecord {
   };
 }
 
+/**
+ * A statement with its LIMIT written into the SQL, prepared once per limit
+ * (the callers use a few fixed ones). SQLite takes a LIMIT given as a bound
+ * parameter as a value that may change the query plan, so it prepares such a
+ * statement again on every run: that alone cost several times the read
+ * itself. One is prepared at once so that its plan is checked with the others.
+ */
+function withLimit(db: SqliteDatabase, sql: (limit: number) => string): (limit: number) => Database.Statement {
+  const prepared = new Map<number, Database.Statement>();
+  const statement = (limit: number) => {
+    if (!Number.isSafeInteger(limit) || limit <= 0) throw new RangeError('a limit must be a positive integer');
+    let found = prepared.get(limit);
+    if (!found) {
+      found = db.prepare(sql(limit));
+      prepared.set(limit, found);
+    }
+    return found;
+  };
+  statement(1);
+  return statement;
+}
+
 function prepareStatements(db: SqliteDatabase) {
   const p = (sql: string) => db.prepare(sql);
   return {
@@ -67,12 +90,15 @@ function prepareStatements(db: SqliteDatabase) {
       updated_at = @now WHERE id = @id`),
     listWalletIds: p('SELECT id FROM wallets WHERE owner_type = ? AND owner_id = ?').pluck(),
     // Served in this order by ledger_by_wallet_time: no sort, however long the history.
-    listWalletLedger: p(`SELECT t.public_id, t.kind, t.currency, e.amount_minor, e.created_at, e.id, t.description
+    listWalletLedger: withLimit(
+      db,
+      (limit) => `SELECT t.public_id, t.kind, t.currency, e.amount_minor, e.created_at, e.id, t.description
       FROM ledger_entries e
       JOIN transactions t ON t.id = e.transaction_id
       WHERE e.wallet_id = ?
       ORDER BY e.created_at DESC, e.id DESC
-      LIMIT ?`),
+      LIMIT ${limit}`,
+    ),
     totals: p('SELECT currency, SUM(balance_minor) AS total FROM wallets GROUP BY currency ORDER BY currency'),
 
     insertTransaction: p(`INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id,
@@ -85,7 +111,7 @@ function prepareStatements(db: SqliteDatabase) {
     insertStripePayment: p(`INSERT INTO stripe_payments (stripe_txn_id, user_id, amount_minor, currency, created_at)
       VALUES (?, ?, ?, ?, ?) ON CONFLICT (stripe_txn_id) DO NOTHING`),
     getStripePayment: p('SELECT * FROM stripe_payments WHERE stripe_txn_id = ?'),
-    listStripePayments: p('SELECT * FROM stripe_payments WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?'),
+    listStripePayments: withLimit(db, (limit) => `SELECT * FROM stripe_payments WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ${limit}`),
   };
 }
 
@@ -156,10 +182,11 @@ export class SqliteLedgerStore implements LedgerStore {
    * merged: the read costs the same however long the history is.
    */
   async listLedger(owner: OwnerRef, limit: number): Promise<LedgerLine[]> {
-    const rows: Row[] = [];
-    for (const walletId of this.stmt.listWalletIds.all(owner.type, owner.id) as number[]) {
-      rows.push(...(this.stmt.listWalletLedger.all(walletId, limit) as Row[]));
-    }
+    const lines = this.stmt.listWalletLedger(limit);
+    // One snapshot for all the reads: each read outside a transaction takes and releases the WAL's read lock itself.
+    const rows = this.db.read(() =>
+      (this.stmt.listWalletIds.all(owner.type, owner.id) as number[]).flatMap((walletId) => lines.all(walletId) as Row[]),
+    );
     rows.sort((a, b) => num(b, 'created_at') - num(a, 'created_at') || num(b, 'id') - num(a, 'id'));
     return rows.slice(0, limit).map((row) => ({
       transactionId: str(row, 'public_id'),
@@ -235,6 +262,6 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async listStripePayments(userId: number, limit: number): Promise<StripePaymentRecord[]> {
-    return (this.stmt.listStripePayments.all(userId, limit) as Row[]).map(toStripePayment);
+    return (this.stmt.listStripePayments(limit).all(userId) as Row[]).map(toStripePayment);
   }
 }
