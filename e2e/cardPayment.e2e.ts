@@ -1,29 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { BrowserSession, DEMO_MERCHANT, E2E_API_KEY, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
+import { browserTestRun } from './support/browserTest';
+import { DEMO_MERCHANT, E2E_API_KEY, signIn } from './support/harness';
 
-let backEnd: RunningBackEnd;
-let session: BrowserSession;
-let stop: (() => Promise<void>) | undefined;
-
-before(async () => {
-  ({ backEnd, session, stop } = await startBrowserTest());
-});
-
-after(async () => {
-  await stop?.();
-});
+const run = browserTestRun();
 
 /** The merchant's card payments as the back-end lists them, read through its API. */
 async function cardPayments(): Promise<{ transaction_id: string; amount: string; currency: string }[]> {
-  const login = await fetch(`${backEnd.url}api/loginapp`, {
+  const login = await fetch(`${run.backEnd.url}api/loginapp`, {
     method: 'POST',
     headers: { 'API-KEY': E2E_API_KEY, 'content-type': 'application/json' },
     body: JSON.stringify({ user: DEMO_MERCHANT }),
   });
   const { token, user } = JSON.parse(await login.text()) as { token: string; user: { ewallet_id: string; ids: number } };
-  const list = await fetch(`${backEnd.url}api/wallet_transactions`, {
+  const list = await fetch(`${run.backEnd.url}api/wallet_transactions`, {
     method: 'POST',
     headers: {
       'API-KEY': E2E_API_KEY,
@@ -59,8 +50,8 @@ async function waitFor<T>(what: string, read: () => Promise<T>, done: (value: T)
 }
 
 test('card payment: the sheet closed records nothing; paid, it is recorded once although the first recording reply was lost, and home is the only page', async () => {
-  const { page, consoleLines } = session;
-  await page.goto(backEnd.url);
+  const { page, consoleLines } = run.session;
+  await page.goto(run.backEnd.url);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
   await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
 
@@ -116,8 +107,8 @@ test('card payment: the sheet closed records nothing; paid, it is recorded once 
 });
 
 test('a payment whose recording never got through is kept, and recorded at the next start', async () => {
-  const { page } = session;
-  await page.goto(backEnd.url);
+  const { page } = run.session;
+  await page.goto(run.backEnd.url);
   await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
   const before = (await cardPayments()).length;
 

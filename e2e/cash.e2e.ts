@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { Page } from 'playwright-core';
-import { writeQrY4m } from './support/fakeCamera';
-import { BrowserSession, DEMO_AGENT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
+import { browserTestRun } from './support/browserTest';
+import { DEMO_AGENT, signIn } from './support/harness';
+import { newestOtp, otpFromOutbox } from './support/outbox';
 
 // The funded demo card of the back-end (server/DEMO.md): what its QR code holds.
 const CARD = { card_hash: 'c4a1f0e2b7d94f3a8e61d2c5b9a7f013', cvv: '123', expiration: '1230', name_on_card: 'Ada Lovelace' };
@@ -13,26 +11,13 @@ const CARD_TEXT = JSON.stringify(CARD);
 const RED = 'rgb(244, 67, 54)';
 const ACCENT = 'rgb(51, 227, 255)';
 
-let backEnd: RunningBackEnd;
-let session: BrowserSession;
-let stop: (() => Promise<void>) | undefined;
-let dir: string;
-
-before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'pos-cash-e2e-'));
-  const camera = path.join(dir, 'card.y4m');
-  writeQrY4m(CARD_TEXT, camera);
-  ({ backEnd, session, stop } = await startBrowserTest({ fakeCameraFile: camera }));
-  await session.context.grantPermissions(['camera'], { origin: backEnd.url.replace(/\/$/, '') });
-  const { page } = session;
-  await page.goto(backEnd.url);
-  await page.getByRole('heading', { name: 'Login' }).waitFor();
-  await signIn(page, DEMO_AGENT.email, DEMO_AGENT.password);
-});
-
-after(async () => {
-  await stop?.();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+const run = browserTestRun({
+  cameraQr: CARD_TEXT,
+  async setUp({ backEnd, session: { page } }) {
+    await page.goto(backEnd.url);
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    await signIn(page, DEMO_AGENT.email, DEMO_AGENT.password);
+  },
 });
 
 interface Balances {
@@ -43,7 +28,7 @@ interface Balances {
 
 /** The back-end's own account of every wallet (a development page). */
 async function balances(): Promise<{ card: number; agent: number; totals: Record<string, string> }> {
-  const r = await fetch(`${backEnd.url}dev/balances`);
+  const r = await fetch(`${run.backEnd.url}dev/balances`);
   assert.equal(r.status, 200);
   const b = (await r.json()) as Balances;
   return {
@@ -64,16 +49,11 @@ async function dashboardBalance(page: Page): Promise<number> {
   return Number(shown[1]);
 }
 
-async function cashOtp(after: number): Promise<string> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const sent = (await backEnd.outbox()) as { card_hash?: string; otp?: string; purpose?: string }[];
-    const mine = sent.slice(after).filter((m) => m.card_hash === CARD.card_hash && m.purpose === 'cash' && m.otp);
-    if (mine.length > 0) return mine[mine.length - 1].otp as string;
-    if (Date.now() > deadline) throw new Error(`no cash OTP in the outbox: ${sent.length} messages`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+/** The newest cash code for the card among the messages after the first `after`. */
+const cashOtp = (after: number) =>
+  otpFromOutbox(run.backEnd, 'cash OTP', (sent) =>
+    newestOtp(sent.slice(after), (m) => m.card_hash === CARD.card_hash && m.purpose === 'cash' && !!m.otp),
+  );
 
 const FLOWS = [
   {
@@ -105,7 +85,7 @@ const FLOWS = [
 
 for (const flow of FLOWS) {
   test(`${flow.title}: amount, camera scan, OTP from the outbox, ${flow.receiptType} receipt, balances moved by the amount`, async () => {
-    const { page, consoleLines } = session;
+    const { page, consoleLines } = run.session;
     const before = await balances();
     const shownBefore = await dashboardBalance(page);
     assert.equal(shownBefore, before.agent);
@@ -123,7 +103,7 @@ for (const flow of FLOWS) {
     assert.equal(await amount.inputValue(), '15');
     await amount.fill('20');
 
-    const sentBefore = (await backEnd.outbox()).length;
+    const sentBefore = (await run.backEnd.outbox()).length;
     await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
     await page.getByText(flow.sent, { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByText(flow.otpTitle, { exact: true }).waitFor();
@@ -161,11 +141,11 @@ for (const flow of FLOWS) {
 }
 
 test('a cash-out the card cannot cover opens the payment-error page with the reason; no balance moves', async () => {
-  const { page } = session;
+  const { page } = run.session;
   const before = await balances();
   await page.getByRole('button', { name: 'CASH OUT Agent', exact: true }).click();
   await page.getByLabel('Amount', { exact: true }).fill('999999');
-  const sentBefore = (await backEnd.outbox()).length;
+  const sentBefore = (await run.backEnd.outbox()).length;
   await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
   await page.getByText('Cash Out Verify OTP', { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByLabel('OTP code', { exact: true }).fill(await cashOtp(sentBefore));

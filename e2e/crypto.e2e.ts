@@ -1,38 +1,23 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { writeQrY4m } from './support/fakeCamera';
-import { BrowserSession, DEMO_MERCHANT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
+import { browserTestRun } from './support/browserTest';
+import { DEMO_MERCHANT, signIn } from './support/harness';
+import { lastPrintedPdf, pdfText } from './support/printedPdf';
 
 // The funded demo crypto card (README): its QR code holds its identity text.
 const CRYPTO_CARD = 'CRYPTO-7Q2M-4K9D-0001';
 const CRYPTO_PIN = '1234';
 
-let backEnd: RunningBackEnd;
-let session: BrowserSession;
-let stop: (() => Promise<void>) | undefined;
-let dir: string;
-
-before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'pos-crypto-e2e-'));
-  const camera = path.join(dir, 'crypto-card.y4m');
-  await writeQrY4m(CRYPTO_CARD, camera);
-  ({ backEnd, session, stop } = await startBrowserTest({ fakeCameraFile: camera }));
-  await session.context.grantPermissions(['camera'], { origin: backEnd.url.replace(/\/$/, '') });
-  await session.context.addInitScript(() => {
-    (globalThis as { __capturePrintedPdf?: boolean }).__capturePrintedPdf = true;
-  });
-  await session.page.goto(backEnd.url);
-  await signIn(session.page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
-});
-
-after(async () => {
-  await stop?.();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+const run = browserTestRun({
+  cameraQr: CRYPTO_CARD,
+  capturePrintedPdf: true,
+  async setUp({ backEnd, session }) {
+    await session.page.goto(backEnd.url);
+    await signIn(session.page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
+  },
 });
 
 /** Home, SCAN2PAY under "Crypto Card", the amount and currency, then the crypto list. */
@@ -63,7 +48,7 @@ async function expectOnlyReceipt(page: Page, total: string, cryptoAmount: string
 }
 
 test('crypto payment by QR code: 25.00 USD in BTC, camera scan, PIN, the receipt alone, a merchant copy PDF', async () => {
-  const { page, consoleLines } = session;
+  const { page, consoleLines } = run.session;
   await startCryptoSale(page, '25.00', 'USD');
 
   // Search by code: "bt" keeps BTC and drops the others; a second search runs over the full list.
@@ -85,15 +70,9 @@ test('crypto payment by QR code: 25.00 USD in BTC, camera scan, PIN, the receipt
   await page.getByLabel('NAME ON CARD: DANA NAKAMOTO', { exact: true }).waitFor();
 
   await page.getByRole('button', { name: 'Merchant Copy', exact: true }).click();
-  const printed = await page.waitForFunction(
-    () => (globalThis as { __lastPrintedPdf?: { jobName: string; base64: string } }).__lastPrintedPdf,
-    undefined,
-    { timeout: 30_000 },
-  );
-  const job = (await printed.jsonValue()) as { jobName: string; base64: string };
-  const file = path.join(dir, 'crypto-merchant.pdf');
-  writeFileSync(file, Buffer.from(job.base64, 'base64'));
-  const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  const file = path.join(run.dir, 'crypto-merchant.pdf');
+  writeFileSync(file, await lastPrintedPdf(page));
+  const text = pdfText(file);
   assert.match(text, /TOTAL USD 25\.00/);
   assert.match(text, /BTC 0\.00038462/);
   assert.match(text, /\*\*\*\*\* MERCHANT COPY \*\*\*\*\*/);
@@ -109,7 +88,7 @@ test('crypto payment by QR code: 25.00 USD in BTC, camera scan, PIN, the receipt
 });
 
 test('a wrong PIN first: the back-end reason, the PIN page kept with the PIN; then the right PIN pays', async () => {
-  const { page } = session;
+  const { page } = run.session;
   await startCryptoSale(page, '12.50', 'EUR');
   await page.getByRole('button', { name: 'ETH', exact: true }).click();
 

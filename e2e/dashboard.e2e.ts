@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { Locator } from 'playwright-core';
-import { BrowserSession, DEMO_MERCHANT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
+import { browserTestRun } from './support/browserTest';
+import { DEMO_MERCHANT, signIn } from './support/harness';
 
-let backEnd: RunningBackEnd;
-let session: BrowserSession;
-let stop: (() => Promise<void>) | undefined;
-
-before(async () => {
-  ({ backEnd, session, stop } = await startBrowserTest());
-});
-
-after(() => stop?.());
+const run = browserTestRun();
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -21,8 +14,8 @@ const BLACK = 'rgb(0, 0, 0)';
 const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
 
 test('the seeded refund on the dashboard, its dialog, and the transactions search', async () => {
-  const { page, consoleLines } = session;
-  await page.goto(backEnd.url);
+  const { page, consoleLines } = run.session;
+  await page.goto(run.backEnd.url);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
   await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
 
@@ -84,13 +77,13 @@ test('the seeded refund on the dashboard, its dialog, and the transactions searc
 });
 
 test('a long balance shrinks to stay whole on its line', async () => {
-  const { page, consoleLines } = session;
+  const { page, consoleLines } = run.session;
   const text = '$ -123456789012345680000.0';
   await page.route('**/api/dashboard', (route) =>
     route.fulfill({ status: 200, contentType: 'text/plain', body: JSON.stringify({ wallet_balance: { balance: -123456789012345680000 } }) }),
   );
   try {
-    await page.goto(backEnd.url);
+    await page.goto(run.backEnd.url);
     await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
     await page.getByText('Balance', { exact: true }).waitFor();
     await page.getByTestId('balanceMeasure').waitFor({ state: 'detached' });

@@ -1,20 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { encodePng } from '../scripts/assets/pngWriter.mjs';
-import { BrowserSession, DEMO_AGENT, DEMO_MERCHANT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
+import { browserTestRun } from './support/browserTest';
+import { DEMO_AGENT, DEMO_MERCHANT, signIn } from './support/harness';
 
-let backEnd: RunningBackEnd;
-let session: BrowserSession;
-let stop: (() => Promise<void>) | undefined;
-
-before(async () => {
-  ({ backEnd, session, stop } = await startBrowserTest());
-});
-
-after(() => stop?.());
+const run = browserTestRun();
 
 /** A small valid PNG of one colour. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -24,14 +17,14 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 }
 
 async function imageSrc(label: string): Promise<string | null> {
-  return session.page.locator(`[aria-label="${label}"] img`).first().getAttribute('src');
+  return run.session.page.locator(`[aria-label="${label}"] img`).first().getAttribute('src');
 }
 
 test('sign in, change the picture, stay signed in across a reload, log out; no secret in the console', async () => {
-  const { page, consoleLines } = session;
+  const { page, consoleLines } = run.session;
   const foreign: string[] = [];
   page.on('request', (r) => {
-    if (!r.url().startsWith(backEnd.url) && !/^(data|blob):/.test(r.url())) foreign.push(r.url());
+    if (!r.url().startsWith(run.backEnd.url) && !/^(data|blob):/.test(r.url())) foreign.push(r.url());
   });
   const tokens: string[] = [];
   page.on('response', async (r) => {
@@ -44,7 +37,7 @@ test('sign in, change the picture, stay signed in across a reload, log out; no s
     }
   });
 
-  await page.goto(backEnd.url);
+  await page.goto(run.backEnd.url);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
   await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
 
@@ -54,13 +47,13 @@ test('sign in, change the picture, stay signed in across a reload, log out; no s
   }
   assert.equal(await page.getByRole('heading', { name: 'Agent', exact: true }).count(), 0);
   const logo = await imageSrc('Merchant logo');
-  assert.ok(logo && logo.startsWith(backEnd.url), `logo served by the back-end: ${logo}`);
+  assert.ok(logo && logo.startsWith(run.backEnd.url), `logo served by the back-end: ${logo}`);
 
   // Settings: profile from the sign-in, then a new picture from the file picker.
   await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
   await page.getByText('Profile', { exact: true }).waitFor();
   const before = await page.locator('[data-testid="profile-picture"] img').first().getAttribute('src');
-  assert.ok(before && before.startsWith(backEnd.url));
+  assert.ok(before && before.startsWith(run.backEnd.url));
   assert.notEqual(await page.getByTestId('profile-address').textContent(), ' ');
 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pos-pic-'));
@@ -80,7 +73,7 @@ test('sign in, change the picture, stay signed in across a reload, log out; no s
     before,
   );
   const after = await page.locator('[data-testid="profile-picture"] img').first().getAttribute('src');
-  assert.ok(after && after.startsWith(backEnd.url), `new picture served by the back-end: ${after}`);
+  assert.ok(after && after.startsWith(run.backEnd.url), `new picture served by the back-end: ${after}`);
   const served = await fetch(after);
   assert.equal(served.status, 200);
   assert.deepEqual(Buffer.from(await served.arrayBuffer()).subarray(0, 8), png(1, 1, [0, 0, 0]).subarray(0, 8));
@@ -112,8 +105,8 @@ test('sign in, change the picture, stay signed in across a reload, log out; no s
 });
 
 test('the agent sees the agent group and logs out from the settings row', async () => {
-  const { page } = session;
-  await page.goto(backEnd.url);
+  const { page } = run.session;
+  await page.goto(run.backEnd.url);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
   await signIn(page, DEMO_AGENT.email, DEMO_AGENT.password);
   await page.getByRole('heading', { name: 'Agent', exact: true }).waitFor();

@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { Page } from 'playwright-core';
-import { writeQrY4m } from './support/fakeCamera';
-import { BrowserSession, DEMO_MERCHANT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
+import { browserTestRun } from './support/browserTest';
+import { DEMO_MERCHANT, signIn } from './support/harness';
+import { otpFromOutbox } from './support/outbox';
 
 // The funded demo cards of the back-end (server/DEMO.md): what their QR code and NFC tag hold.
 const ADA = { card_hash: 'c4a1f0e2b7d94f3a8e61d2c5b9a7f013', cvv: '123', expiration: '1230', name_on_card: 'Ada Lovelace' };
 const GRACE = { card_hash: '9e2d7b4c1a8f4e60b3d5c7a9f1e2d4b6', cvv: '456', expiration: '0829', name_on_card: 'Grace Hopper' };
 
-let backEnd: RunningBackEnd;
-let session: BrowserSession;
-let stop: (() => Promise<void>) | undefined;
-let dir: string;
-let origin: string;
 
 /**
  * A stand-in for the phone's NFC antenna: Web NFC readers the page creates
@@ -50,41 +43,35 @@ const FAKE_NFC = `
 const tapCard = (page: Page, card: object) =>
   page.evaluate((t) => (globalThis as unknown as { __tapCard(t: string): number }).__tapCard(t), JSON.stringify(card));
 
-before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'pos-faults-e2e-'));
-  const camera = path.join(dir, 'card.y4m');
-  await writeQrY4m(JSON.stringify(GRACE), camera);
-  ({ backEnd, session, stop } = await startBrowserTest({ fakeCameraFile: camera }));
-  origin = backEnd.url.replace(/\/$/, '');
-  await session.context.grantPermissions(['camera'], { origin });
-  await session.context.addInitScript({ content: FAKE_NFC });
-});
-
-after(async () => {
-  await stop?.();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+const run = browserTestRun({
+  cameraQr: JSON.stringify(GRACE),
+  async setUp({ session }) {
+    await session.context.addInitScript({ content: FAKE_NFC });
+  },
 });
 
 async function smsCount(cardHash: string): Promise<number> {
-  return (await backEnd.outbox()).filter((m) => m.card_hash === cardHash).length;
+  return (await run.backEnd.outbox()).filter((m) => m.card_hash === cardHash).length;
 }
 
 /** The newest code sent for the card once there are more than `seen` messages for it. */
-async function nextOtp(cardHash: string, seen: number): Promise<string> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const mine = (await backEnd.outbox()).filter((m) => m.card_hash === cardHash);
-    if (mine.length > seen && mine[mine.length - 1].otp) return mine[mine.length - 1].otp as string;
-    if (Date.now() > deadline) throw new Error(`no new OTP for the card (${mine.length} sent)`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+function nextOtp(cardHash: string, seen: number): Promise<string> {
+  return otpFromOutbox(
+    run.backEnd,
+    'new OTP for the card',
+    (sent) => {
+      const mine = sent.filter((m) => m.card_hash === cardHash);
+      return mine.length > seen ? mine[mine.length - 1].otp : undefined;
+    },
+    15_000,
+  );
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const homeShown = (page: Page) => page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
 
 async function ensureSignedIn(page: Page): Promise<void> {
-  await page.goto(backEnd.url);
+  await page.goto(run.backEnd.url);
   const login = page.getByRole('heading', { name: 'Login' });
   const home = page.getByRole('button', { name: 'DASHBOARD', exact: true });
   await Promise.race([login.waitFor(), home.waitFor()]);
@@ -92,15 +79,15 @@ async function ensureSignedIn(page: Page): Promise<void> {
 }
 
 test('the tab icon and the web app manifest come from our own origin', async () => {
-  const { page, consoleLines } = session;
+  const { page, consoleLines } = run.session;
   const missing: string[] = [];
   page.on('response', (r) => {
     if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
   });
-  await page.goto(backEnd.url);
+  await page.goto(run.backEnd.url);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
 
-  const favicon = await fetch(`${origin}/favicon.ico`);
+  const favicon = await fetch(`${run.origin}/favicon.ico`);
   assert.equal(favicon.status, 200);
   assert.equal(favicon.headers.get('content-type'), 'image/x-icon');
   const ico = Buffer.from(await favicon.arrayBuffer());
@@ -108,7 +95,7 @@ test('the tab icon and the web app manifest come from our own origin', async () 
 
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   assert.ok(href);
-  const manifest = (await (await fetch(new URL(href, backEnd.url))).json()) as {
+  const manifest = (await (await fetch(new URL(href, run.backEnd.url))).json()) as {
     name: string;
     orientation: string;
     theme_color: string;
@@ -120,7 +107,7 @@ test('the tab icon and the web app manifest come from our own origin', async () 
   const sizes = manifest.icons.map((i) => i.sizes);
   assert.ok(sizes.includes('192x192') && sizes.includes('512x512'), sizes.join(' '));
   for (const icon of manifest.icons) {
-    const r = await fetch(new URL(icon.src, backEnd.url));
+    const r = await fetch(new URL(icon.src, run.backEnd.url));
     assert.equal(r.status, 200, icon.src);
     const png = Buffer.from(await r.arrayBuffer());
     const [w, h] = icon.sizes.split('x').map(Number);
@@ -131,8 +118,8 @@ test('the tab icon and the web app manifest come from our own origin', async () 
 });
 
 test('browser history: pages opened by name are entries, replaced pages replace theirs, reload keeps the merchant on home', async () => {
-  const { page } = session;
-  await page.goto(backEnd.url);
+  const { page } = run.session;
+  await page.goto(run.backEnd.url);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
   const entriesAtLogin = await page.evaluate(() => history.length);
   await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
@@ -163,14 +150,14 @@ test('browser history: pages opened by name are entries, replaced pages replace 
   await page.reload();
   await homeShown(page);
   // An address typed for a page that needs its arguments goes home too, never to a blank page.
-  await page.goto(`${origin}${salePath}`);
+  await page.goto(`${run.origin}${salePath}`);
   await homeShown(page);
-  await page.goto(`${origin}/no-such-page`);
+  await page.goto(`${run.origin}/no-such-page`);
   await homeShown(page);
 });
 
 test('back during the sale call: neither the app bar nor the browser leaves the page, and the receipt opens', async () => {
-  const { page } = session;
+  const { page } = run.session;
   await ensureSignedIn(page);
   let release: () => void = () => undefined;
   const held = new Promise<void>((r) => (release = r));
@@ -217,7 +204,7 @@ test('back during the sale call: neither the app bar nor the browser leaves the 
 
 test('tap sale: after the receipt and home, a card held to the phone reaches no old tap page', async () => {
   // A tab of its own, so that its history holds this sale alone.
-  const page = await session.context.newPage();
+  const page = await run.session.context.newPage();
   await ensureSignedIn(page);
   await page.getByRole('button', { name: 'TAP2PAY Currency Card', exact: true }).click();
   await page.getByLabel('Amount', { exact: true }).fill('3.10');
@@ -244,6 +231,6 @@ test('tap sale: after the receipt and home, a card held to the phone reaches no 
   // No sale page is left below home: going back leaves the app, as from a home opened at sign-in.
   await page.goBack().catch(() => undefined);
   await page.waitForTimeout(500);
-  assert.ok(!page.url().startsWith(origin), `back from home after a sale showed ${page.url()}`);
+  assert.ok(!page.url().startsWith(run.origin), `back from home after a sale showed ${page.url()}`);
   await page.close();
 });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import { writeQrY4m } from './support/fakeCamera';
-import { BrowserSession, DEMO_MERCHANT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
+import { test } from 'node:test';
+import { browserTestRun } from './support/browserTest';
+import { DEMO_MERCHANT, signIn } from './support/harness';
+import { newestOtp, otpFromOutbox } from './support/outbox';
+import { lastPrintedPdf, pdfText } from './support/printedPdf';
 
 // The funded demo card of the back-end (server/DEMO.md): what its QR code holds.
 const CARD = { card_hash: 'c4a1f0e2b7d94f3a8e61d2c5b9a7f013', cvv: '123', expiration: '1230', name_on_card: 'Ada Lovelace' };
@@ -13,42 +14,14 @@ const CARD_TEXT = JSON.stringify(CARD);
 /** 57 mm in PDF points. */
 const ROLL_WIDTH_PT = (57 * 72) / 25.4;
 
-let backEnd: RunningBackEnd;
-let session: BrowserSession;
-let stop: (() => Promise<void>) | undefined;
-let dir: string;
+const run = browserTestRun({ cameraQr: CARD_TEXT, capturePrintedPdf: true });
 
-before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'pos-sale-e2e-'));
-  const camera = path.join(dir, 'card.y4m');
-  await writeQrY4m(CARD_TEXT, camera);
-  ({ backEnd, session, stop } = await startBrowserTest({ fakeCameraFile: camera }));
-  await session.context.grantPermissions(['camera'], { origin: backEnd.url.replace(/\/$/, '') });
-  // Keeps every PDF handed to the printer for this test to read back.
-  await session.context.addInitScript(() => {
-    (globalThis as { __capturePrintedPdf?: boolean }).__capturePrintedPdf = true;
-  });
-});
-
-after(async () => {
-  await stop?.();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function saleOtp(): Promise<string> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const sent = (await backEnd.outbox()) as { card_hash?: string; otp?: string; purpose?: string }[];
-    const mine = sent.filter((m) => m.card_hash === CARD.card_hash && m.purpose === 'sale' && m.otp);
-    if (mine.length > 0) return mine[mine.length - 1].otp as string;
-    if (Date.now() > deadline) throw new Error(`no sale OTP in the outbox: ${JSON.stringify(sent.length)} messages`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const saleOtp = () =>
+  otpFromOutbox(run.backEnd, 'sale OTP', (sent) => newestOtp(sent, (m) => m.card_hash === CARD.card_hash && m.purpose === 'sale' && !!m.otp));
 
 test('card sale by QR code: amount, EUR, camera scan, OTP from the outbox, receipt, merchant copy PDF, then on the dashboard and in the transactions', async () => {
-  const { page, consoleLines } = session;
-  await page.goto(backEnd.url);
+  const { page, consoleLines } = run.session;
+  await page.goto(run.backEnd.url);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
   await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
 
@@ -93,21 +66,15 @@ test('card sale by QR code: amount, EUR, camera scan, OTP from the outbox, recei
   await page.getByLabel('CARD MASKED: **** **** **** ', { exact: false }).waitFor();
 
   await page.getByRole('button', { name: 'Merchant Copy', exact: true }).click();
-  const printed = await page.waitForFunction(
-    () => (globalThis as { __lastPrintedPdf?: { jobName: string; base64: string } }).__lastPrintedPdf,
-    undefined,
-    { timeout: 30_000 },
-  );
-  const job = (await printed.jsonValue()) as { jobName: string; base64: string };
-  const pdf = Buffer.from(job.base64, 'base64');
+  const pdf = await lastPrintedPdf(page);
   assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
-  const file = path.join(dir, 'merchant.pdf');
+  const file = path.join(run.dir, 'merchant.pdf');
   writeFileSync(file, pdf);
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
   assert.ok(size, info);
   assert.ok(Math.abs(Number(size[1]) - ROLL_WIDTH_PT) < 0.01, `page width ${size[1]} pt`);
-  const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  const text = pdfText(file);
   assert.match(text, /TOTAL EUR 12\.50/);
   assert.match(text, /\*\*\*\*\* MERCHANT COPY \*\*\*\*\*/);
   assert.match(text, /Sign _{32}/);

@@ -1,30 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { BrowserSession, DEMO_MERCHANT, RunningBackEnd, signIn, startBrowserTest } from './support/harness';
+import { test } from 'node:test';
+import { browserTestRun } from './support/browserTest';
+import { DEMO_MERCHANT, signIn } from './support/harness';
 
-let backEnd: RunningBackEnd;
-let session: BrowserSession;
-let stop: (() => Promise<void>) | undefined;
-
-before(async () => {
-  ({ backEnd, session, stop } = await startBrowserTest());
-});
-
-after(() => stop?.());
+const run = browserTestRun();
 
 test('nothing lazy loads before the first page (login, or home when signed in); the animation player comes with the first animation, and plays', async () => {
-  const { page } = session;
+  const { page } = run.session;
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
 
-  const html = await (await fetch(backEnd.url)).text();
-  const startScripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => new URL(m[1]!, backEnd.url).href);
+  const html = await (await fetch(run.backEnd.url)).text();
+  const startScripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => new URL(m[1]!, run.backEnd.url).href);
   assert.ok(startScripts.length > 0, 'index.html loads a start script');
 
-  await page.goto(backEnd.url);
+  await page.goto(run.backEnd.url);
   await page.getByRole('button', { name: 'LOGIN', exact: true }).waitFor();
   const beforeLogin = [...requested];
-  const foreign = beforeLogin.filter((u) => !u.startsWith(backEnd.url) && !u.startsWith('data:') && !u.startsWith('blob:'));
+  const foreign = beforeLogin.filter((u) => !u.startsWith(run.backEnd.url) && !u.startsWith('data:') && !u.startsWith('blob:'));
   assert.deepEqual(foreign, [], 'no other origin');
   const wasm = beforeLogin.filter((u) => new URL(u).pathname.endsWith('.wasm'));
   assert.deepEqual(wasm, [], 'no wasm before "Login"');
@@ -34,10 +27,10 @@ test('nothing lazy loads before the first page (login, or home when signed in); 
   await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
 
   // A start signed in: the home page comes first, and likewise nothing lazy before it.
-  const home = await session.context.newPage();
+  const home = await run.session.context.newPage();
   const homeRequests: string[] = [];
   home.on('request', (r) => homeRequests.push(r.url()));
-  await home.goto(backEnd.url);
+  await home.goto(run.backEnd.url);
   await home.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
   const beforeHome = homeRequests.filter((u) => {
     const at = new URL(u).pathname;
@@ -78,7 +71,7 @@ test('nothing lazy loads before the first page (login, or home when signed in); 
   }
   assert.ok(moved, 'the animation moves');
   assert.deepEqual(
-    [...requested, ...homeRequests].filter((u) => !u.startsWith(backEnd.url) && !u.startsWith('data:') && !u.startsWith('blob:')),
+    [...requested, ...homeRequests].filter((u) => !u.startsWith(run.backEnd.url) && !u.startsWith('data:') && !u.startsWith('blob:')),
     [],
     'no other origin, start to end',
   );
