@@ -293,6 +293,30 @@ interface FontFacts {
 
 type ParsedFont = ReturnType<typeof fontkit.create>;
 
+/** Texts laid out per font, at most this many kept (receipts repeat their labels, amounts and names). */
+const LAYOUTS_KEPT = 2000;
+
+/**
+ * The font with `layout(text)` remembered per text: pdf-lib lays a text out
+ * again to measure it and to draw it, and never changes the glyph run it
+ * gets. Calls with features or other options are passed through.
+ */
+function rememberingLayouts(font: ParsedFont): ParsedFont {
+  const layout = font.layout.bind(font);
+  const runs = new Map<string, ReturnType<typeof layout>>();
+  font.layout = ((text: string, ...options: unknown[]) => {
+    if (options.some((o) => o !== undefined)) return (layout as (...a: unknown[]) => ReturnType<typeof layout>)(text, ...options);
+    let run = runs.get(text);
+    if (!run) {
+      if (runs.size >= LAYOUTS_KEPT) runs.clear();
+      run = layout(text);
+      runs.set(text, run);
+    }
+    return run;
+  }) as typeof font.layout;
+  return font;
+}
+
 /**
  * fontkit with each font file parsed once per run: every receipt embeds the
  * same Open Sans bytes, and a parsed font keeps the tables it has read (the
@@ -306,7 +330,7 @@ const fontkitOncePerFile: typeof fontkit = {
     if (postscriptName !== undefined) return fontkit.create(bytes as unknown as Buffer, postscriptName);
     let parsed = parsedFonts.get(bytes);
     if (!parsed) {
-      parsed = fontkit.create(bytes as unknown as Buffer);
+      parsed = rememberingLayouts(fontkit.create(bytes as unknown as Buffer));
       parsedFonts.set(bytes, parsed);
     }
     return parsed;
