@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Browser, BrowserContext, chromium, ConsoleMessage, Page } from 'playwright-core';
 import { E2E_API_KEY } from '../../scripts/e2eSettings.mjs';
 import { findChromium } from '../../scripts/findChromium.mjs';
+import { fakeCameraArgs } from './fakeCamera';
 
 const root = path.resolve(__dirname, '..', '..');
 export { E2E_API_KEY };
@@ -121,13 +122,7 @@ export async function openBrowser(opts: { fakeCameraFile?: string } = {}): Promi
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no chromium found');
   const args = [...CHROMIUM_FLAGS];
-  if (opts.fakeCameraFile) {
-    args.push(
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${opts.fakeCameraFile}`,
-    );
-  }
+  if (opts.fakeCameraFile) args.push(...fakeCameraArgs(opts.fakeCameraFile));
   const browser = await chromium.launch({ executablePath, args, headless: true });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
