@@ -9,6 +9,7 @@ import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { OTP_LENGTH, OtpCodeField } from '../../ui/otpCodeField';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
+import { ResendOtpLine } from '../../ui/resendOtpLine';
 import { showSnackBar } from '../../ui/snackBar';
 import { useCountdown } from '../../ui/useCountdown';
 import { useOtpEntry } from '../../ui/useOtpEntry';
@@ -88,16 +89,7 @@ export function CashVerifyOtpScreen({ cardScanResponse, amount, cubit, smsCodes 
             Enter code
           </Text>
           <OtpCodeField ref={input} value={code} onChangeText={changeCode} onSubmit={setCode} autoFocus digitColor={colors.accent} />
-          <Text style={styles.resendLine}>
-            {"Don't receive OTP?"}
-            {remaining > 0 ? (
-              <Text style={{ color: flow.waitColor }}>{` Wait for ${remaining} sec`}</Text>
-            ) : (
-              <Text style={styles.link} accessibilityRole="link" accessibilityLabel="Resent OTP" onPress={resend}>
-                {' Resent OTP'}
-              </Text>
-            )}
-          </Text>
+          <ResendOtpLine remaining={remaining} onResend={resend} waitColor={flow.waitColor} linkColor={colors.accent} style={styles.resendLine} />
           <View style={styles.gap} />
           <PrimaryButton text="Continue" {...accentButton} width="100%" onTap={submit} />
         </ScrollView>
@@ -121,6 +113,5 @@ const styles = StyleSheet.create({
   form: { padding: 16 },
   heading: { fontSize: 30, fontWeight: '600', color: colors.black, marginTop: 24, marginBottom: 24 },
   resendLine: { marginTop: 24, fontSize: 14, color: colors.black, textAlign: 'center' },
-  link: { color: colors.accent, fontWeight: '600' },
   gap: { height: 40 },
 });

@@ -13,6 +13,7 @@ import { useHoldWhileBusy } from '../../ui/useHoldWhileBusy';
 import { useOtpEntry } from '../../ui/useOtpEntry';
 import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
 import { OTP_LENGTH, OtpCodeField } from '../../ui/otpCodeField';
+import { ResendOtpLine } from '../../ui/resendOtpLine';
 import {
   OtpCubit,
   POSSellSucssState,
@@ -99,16 +100,7 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
           Enter code
         </Text>
         <OtpCodeField ref={input} value={code} onChangeText={changeCode} onSubmit={setCode} autoFocus />
-        <Text style={styles.resendLine}>
-          {"Don't receive OTP?"}
-          {remaining > 0 ? (
-            <Text style={styles.wait}>{` Wait for ${remaining} sec`}</Text>
-          ) : (
-            <Text style={styles.link} accessibilityRole="link" accessibilityLabel="Resent OTP" onPress={resend}>
-              {' Resent OTP'}
-            </Text>
-          )}
-        </Text>
+        <ResendOtpLine remaining={remaining} onResend={resend} waitColor={colors.red} linkColor={colors.primary} style={styles.resendLine} />
         <View style={styles.gap} />
         <PrimaryButton text="Continue" {...accentButton} width="100%" onTap={submit} />
       </ScrollView>
@@ -121,7 +113,5 @@ const styles = StyleSheet.create({
   form: { padding: 16 },
   heading: { fontSize: 24, fontWeight: '600', color: colors.black, marginTop: 24, marginBottom: 24 },
   resendLine: { marginTop: 24, fontSize: 15, color: colors.black },
-  wait: { color: colors.red },
-  link: { color: colors.primary, fontWeight: '600' },
   gap: { height: 40 },
 });
