@@ -1,8 +1,7 @@
 import { Cubit, StateBase } from '../../core/cubit';
 import { CustomError, describeError } from '../../core/error';
 import { logger } from '../../core/logger';
-import { firstEntryText } from '../../core/models/message';
-import { isAcceptedCode } from '../../core/models/pos/posSaleModel';
+import { moneyReplyOutcome } from '../../core/models/pos/posSaleModel';
 import { AgentRepository } from './agentRepository';
 import { CashFlow } from './cashFlow';
 
@@ -33,14 +32,6 @@ export class CashSendOtpCubit extends Cubit<StateBase> {
   }
 }
 
-/** A money reply without the status code the flow decides on. */
-class MissingCodeError extends Error {
-  constructor() {
-    super('The cash reply has no code');
-    this.name = 'MissingCodeError';
-  }
-}
-
 const refusedOrError = (reply: { result?: string; status?: string }) => reply.result === 'failure' || reply.status === 'error';
 
 /** Verifies the customer's cash OTP, then makes the flow's money call; also resends the code. */
@@ -67,13 +58,8 @@ export class CashVerifyOtpCubit extends Cubit<StateBase> {
 
       const reply = await this.repository[this.flow.moneyCall](amount, cardHash, cvv, month, year);
       logger.debug(reply.toString());
-      if (reply.code === undefined) throw new MissingCodeError();
-      if (isAcceptedCode(reply.code)) {
-        // The money has moved: an empty message list still leads to the receipt.
-        this.emit(new S.EmitSucss(firstEntryText(reply.message?.success) ?? 'Transaction Processed', reply));
-      } else {
-        this.emit(new S.PaymentField(firstEntryText(reply.message?.error) ?? 'Something went Wrong'));
-      }
+      const outcome = moneyReplyOutcome(reply, 'cash');
+      this.emit(outcome.accepted ? new S.EmitSucss(outcome.message, reply) : new S.PaymentField(outcome.message));
     } catch (e) {
       this.emit(new S.Error(this.failure(e)));
     }

@@ -1,8 +1,7 @@
 import { Cubit, StateBase } from '../../core/cubit';
 import { CustomError, describeError } from '../../core/error';
 import { logger } from '../../core/logger';
-import { firstEntryText } from '../../core/models/message';
-import { isAcceptedCode, PosSaleModel } from '../../core/models/pos/posSaleModel';
+import { moneyReplyOutcome, PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { PosSendModel } from '../../core/models/pos/posSendModel';
 import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
 import { ScanMeRepository } from './scanMeRepository';
@@ -57,14 +56,6 @@ export class ResendOtpSendSucssState extends OtpState {
 
 const FALLBACK = 'Something went wrong';
 
-/** A sale reply without the status code the flow decides on. */
-class MissingCodeError extends Error {
-  constructor() {
-    super('The sale reply has no code');
-    this.name = 'MissingCodeError';
-  }
-}
-
 /** Verifies the customer's one-time password, then posts the sale. */
 export class OtpCubit extends Cubit<OtpState> {
   constructor(private readonly repository: ScanMeRepository) {
@@ -93,13 +84,8 @@ export class OtpCubit extends Cubit<OtpState> {
 
       const sale = await this.repository.posSale(amount, cardHash, currency, cvv, month, year);
       logger.debug(sale.toString());
-      if (sale.code === undefined) throw new MissingCodeError();
-      if (isAcceptedCode(sale.code)) {
-        // The money has moved: an empty message list still leads to the receipt.
-        this.emit(new POSSellSucssState(firstEntryText(sale.message?.success) ?? 'Transaction Processed', sale));
-      } else {
-        this.emit(new ScanMePaymentFieldState(firstEntryText(sale.message?.error) ?? 'Something went Wrong'));
-      }
+      const outcome = moneyReplyOutcome(sale, 'sale');
+      this.emit(outcome.accepted ? new POSSellSucssState(outcome.message, sale) : new ScanMePaymentFieldState(outcome.message));
     } catch (e) {
       this.emit(new VerifyOtpErrorState(this.failure(e)));
     }

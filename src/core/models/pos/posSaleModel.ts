@@ -1,5 +1,5 @@
 import { merchantAddressFields } from '../loginModel';
-import { Message } from '../message';
+import { firstEntryText, Message } from '../message';
 import { dateTime, defineModel, int, record, text } from '../model';
 
 export { Message };
@@ -33,4 +33,25 @@ export class PosSaleModel extends defineModel('PosSaleModel', {
 /** `code` values from 200 to 300 inclusive mean the back-end accepted the money movement. */
 export function isAcceptedCode(code: number): boolean {
   return code >= 200 && code <= 300;
+}
+
+/** A money reply without the status code the flows decide on. */
+class MissingCodeError extends Error {
+  constructor(kind: string) {
+    super(`The ${kind} reply has no code`);
+    this.name = 'MissingCodeError';
+  }
+}
+
+/**
+ * What a money reply says: accepted, with its success text ("Transaction
+ * Processed" when it has none), or refused, with its reason ("Something went
+ * Wrong" when it has none). A reply without `code` fails with "The `kind`
+ * reply has no code".
+ */
+export function moneyReplyOutcome(reply: PosSaleModel, kind: string): { accepted: boolean; message: string } {
+  if (reply.code === undefined) throw new MissingCodeError(kind);
+  // The money has moved: an empty message list still leads to the receipt.
+  if (isAcceptedCode(reply.code)) return { accepted: true, message: firstEntryText(reply.message?.success) ?? 'Transaction Processed' };
+  return { accepted: false, message: firstEntryText(reply.message?.error) ?? 'Something went Wrong' };
 }
