@@ -1,3 +1,4 @@
+import { HostRequests } from '../hostRequests';
 import { PaymentSheetOutcome, SHEET_CANCELED_MESSAGE } from './types';
 
 /** What the sheet view shows for one presented payment. */
@@ -14,57 +15,20 @@ export const NO_SHEET_HOST = 'The payment sheet is not available';
 /**
  * Hands presented sheets from the adapter to the one sheet view mounted at
  * the app root, and their outcome back. One sheet at a time; a sheet asked
- * for while another is open, or with no view mounted, fails at once.
+ * for while another is open, or with no view mounted, fails at once; an open
+ * sheet counts as closed when the view unmounts.
  */
-export class SheetRequests {
-  private open: { id: number; request: SheetRequest; resolve: (outcome: PaymentSheetOutcome) => void } | undefined;
-  private nextId = 1;
-  private hosts = 0;
-  private readonly listeners = new Set<() => void>();
+export class SheetRequests extends HostRequests<SheetRequest, PaymentSheetOutcome> {
+  constructor() {
+    super({ noHost: () => failed(NO_SHEET_HOST), busy: () => failed('A payment sheet is already open'), hostGone: () => canceled() });
+  }
 
   present(request: SheetRequest): Promise<PaymentSheetOutcome> {
-    if (this.hosts === 0) return Promise.resolve(failed(NO_SHEET_HOST));
-    if (this.open) return Promise.resolve(failed('A payment sheet is already open'));
-    return new Promise((resolve) => {
-      this.open = { id: this.nextId++, request, resolve };
-      this.notify();
-    });
+    return this.ask(request);
   }
 
   /** The open sheet, or undefined. */
-  readonly current = (): { id: number; request: SheetRequest } | undefined => this.open;
-
-  /** Ends sheet `id`; a late or repeated outcome of an ended sheet is dropped. */
-  finish(id: number, outcome: PaymentSheetOutcome): void {
-    const open = this.open;
-    if (!open || open.id !== id) return;
-    this.open = undefined;
-    this.notify();
-    open.resolve(outcome);
-  }
-
-  /** Called by the sheet view when it mounts; the returned function when it unmounts (an open sheet then counts as closed). */
-  attachHost(): () => void {
-    this.hosts++;
-    let attached = true;
-    return () => {
-      if (!attached) return;
-      attached = false;
-      this.hosts--;
-      if (this.hosts === 0 && this.open) this.finish(this.open.id, canceled());
-    };
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
+  readonly current = (): { id: number; request: SheetRequest } | undefined => this.open();
 }
 
 export const canceled = (): PaymentSheetOutcome => ({ kind: 'stripeError', code: 'Canceled', localizedMessage: SHEET_CANCELED_MESSAGE });
