@@ -7,6 +7,7 @@ import { PosSendModel } from '../../core/models/pos/posSendModel';
 import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
 import { FakeHttpService, jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
 import { TEST_CONFIG } from '../../testing/setup';
+import { recordEmitted } from '../../testing/states';
 import { AgentRepository } from './agentRepository';
 import * as cashIn from './cashIn';
 import * as cashOut from './cashOut';
@@ -18,12 +19,6 @@ beforeEach(() => {
   http = new FakeHttpService();
 });
 afterAll(() => setConfig(undefined));
-
-function record(cubit: { subscribe(l: (s: StateBase) => void): () => void }): StateBase[] {
-  const seen: StateBase[] = [];
-  cubit.subscribe((s) => seen.push(s));
-  return seen;
-}
 
 const bodiesTo = (path: string) => http.sent.filter((r) => r.url.endsWith(`/api/${path}`)).map((r) => r.body);
 
@@ -88,7 +83,7 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
     it.each(cases)('%s', async (_name, reply, last) => {
       http.answers['send-cashotp'] = reply;
       const cubit = flow.sendCubit();
-      const seen = record(cubit);
+      const seen = recordEmitted<StateBase>(cubit);
       await cubit.posSendOTPCash('H1');
       expect(seen).toStrictEqual([new flow.send.Loading(), last(flow)]);
       expect(seen[0]).toMatchObject({ message: 'Sending OTP' });
@@ -108,7 +103,7 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
       http.answers['verify-cashotp'] = verify;
       if (money !== undefined) http.answers[flow.moneyPath] = money;
       const { cubit, verify: go } = flow.verifyCubit();
-      const seen = record(cubit);
+      const seen = recordEmitted<StateBase>(cubit);
       await go('0050', 'H1', '012345', '007', '05', '27');
       return seen;
     }
@@ -182,7 +177,7 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
     it.each(cases)('%s', async (_name, reply, last) => {
       http.answers['send-cashotp'] = reply;
       const { cubit, resend } = flow.verifyCubit();
-      const seen = record(cubit);
+      const seen = recordEmitted<StateBase>(cubit);
       await resend('H1');
       expect(seen).toStrictEqual([new flow.V.Loading('Resending OTP'), last(flow)]);
       expect(bodiesTo('send-cashotp')).toEqual([{ card_hash: 'H1' }]);
