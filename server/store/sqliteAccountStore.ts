@@ -93,11 +93,11 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setUserPasswordHash(id: number, passwordHash: string): Promise<void> {
-    this.stmt.setPasswordHash.run(passwordHash, id);
+    await this.db.writeDurably(() => this.stmt.setPasswordHash.run(passwordHash, id));
   }
 
   async setUserLogo(id: number, logo: string): Promise<string | undefined> {
-    return this.db.write(() => {
+    return this.db.writeDurably(() => {
       const previous = this.stmt.getUserLogo.get(id) as string | undefined;
       this.stmt.setUserLogo.run(logo, id);
       return previous;
@@ -120,6 +120,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteSessionsOfUser(userId: number): Promise<number> {
-    return this.stmt.deleteSessionsOfUser.run(userId).changes;
+    // Sessions ended for a password change must stay ended.
+    return this.db.writeDurably(() => this.stmt.deleteSessionsOfUser.run(userId).changes);
   }
 }

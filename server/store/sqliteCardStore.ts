@@ -108,7 +108,7 @@ export class SqliteCardStore implements CardStore {
   }
 
   async beginPinCheck(cardId: number, userId: number, now: number, limits: PinLimits): Promise<PinCheckStart> {
-    return this.db.write(() => {
+    return this.db.writeDurably(() => {
       const card = this.stmt.cardLock.get(cardId) as Row | undefined;
       if (!card) throw new Error(`no crypto card ${cardId}`);
       const budget = this.stmt.budget.get(cardId, userId) as Row | undefined;
@@ -127,7 +127,7 @@ export class SqliteCardStore implements CardStore {
     const { cardId, userId } = check;
     // 2^locks, kept finite: the cap applies long before 2^30.
     const lockEnd = (locks: number) => now + Math.min(limits.lockMs * 2 ** Math.min(locks, 30), limits.maxLockMs);
-    return this.db.write(() => {
+    return this.db.writeDurably(() => {
       this.stmt.deleteCheck.run(check.id);
       this.stmt.openBudget.run(cardId, userId);
       if (right) {

@@ -5,23 +5,36 @@
  * better-sqlite3 is synchronous, so a store method runs to completion without
  * interleaving with another request of this process. Another process on the
  * same file is kept out by SQLite's write lock: every write that runs more
- * than one statement goes through `write` or `writeWithoutDiskSync`, which
- * take the lock at BEGIN IMMEDIATE (waiting up to the busy timeout), so no
+ * than one statement goes through one of the write helpers, which take the
+ * lock at BEGIN IMMEDIATE (waiting up to the busy timeout), so no
  * transaction ever has to upgrade a read snapshot that another process has
  * meanwhile made stale.
+ *
+ * Durability (with `synchronous: "FULL"`, the default): the connection
+ * commits without waiting for the disk (SQLite's synchronous=NORMAL: a
+ * commit is in the log, in the operating system's hands, so it survives a
+ * crash or kill of the process), and the writes that must survive a power
+ * loss as well (money, PIN tries, Stripe records, passwords, pictures) then
+ * wait for the log to be on disk before they return: `writeDurably` syncs
+ * the log file off the event loop and shares one sync among every commit
+ * made before it started (group commit). A money call is answered only once
+ * its movement is on disk, as with a sync inside every commit, but a sync
+ * no longer stops every other request of the process while it runs, and
+ * fifty sales at once cost one or two syncs instead of fifty in a row.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, fdatasync, fdatasyncSync, fsyncSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 
 export interface SqliteOptions {
   /**
-   * "FULL" (default) syncs the log on every commit of money, PIN tries and
-   * Stripe records; sessions and one-time passwords, which a lost write only
-   * makes the user repeat, are committed without a sync of their own (the next
-   * synced commit carries them). "NORMAL" syncs nothing on commit: it survives
-   * a process crash but may lose the last commits on a power loss.
+   * "FULL" (default): money, PIN tries, Stripe records, passwords and
+   * pictures are on disk before their call returns (see above); sessions,
+   * one-time passwords and sign-in counts, which a lost write only makes the
+   * user repeat, are not waited for (the next sync carries them). "NORMAL"
+   * waits for no sync: every commit survives a process crash, but the last
+   * ones may be lost on a power loss.
    */
   synchronous?: 'FULL' | 'NORMAL';
   /** How long a write waits for another connection's write lock. */
@@ -39,17 +52,24 @@ export class SqliteDatabase {
   readonly handle: Database.Database;
   /** The SQL of every statement the stores prepared, for checks of their query plans. */
   readonly statements: string[] = [];
-  private readonly syncEveryCommit: boolean;
+  private readonly durable: boolean;
+  private readonly walPath: string | undefined;
+  private walFd: number | undefined;
+  /** The log sync running now, and the one that starts after it for the commits made meanwhile. */
+  private syncing: Promise<void> | undefined;
+  private nextSync: Promise<void> | undefined;
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.handle = new Database(path);
     this.handle.pragma(`busy_timeout = ${options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS}`);
-    this.handle.pragma('journal_mode = WAL');
-    this.syncEveryCommit = options.synchronous !== 'NORMAL';
-    this.handle.pragma(`synchronous = ${this.syncEveryCommit ? 'FULL' : 'NORMAL'}`);
+    const mode = this.handle.pragma('journal_mode = WAL', { simple: true });
+    this.handle.pragma('synchronous = NORMAL');
     this.handle.pragma('foreign_keys = ON');
     migrate(this.handle);
+    // An in-memory database has no log and nothing to keep.
+    this.durable = options.synchronous !== 'NORMAL' && mode === 'wal';
+    this.walPath = this.durable ? `${resolve(path)}-wal` : undefined;
   }
 
   prepare(sql: string): Database.Statement {
@@ -57,24 +77,38 @@ export class SqliteDatabase {
     return this.handle.prepare(sql);
   }
 
-  /** Runs `work` in one IMMEDIATE transaction (a savepoint when already inside one). */
+  /**
+   * Runs `work` in one IMMEDIATE transaction (a savepoint when already inside
+   * one) and, for the outermost one, syncs the log before returning: for
+   * start-up, seeding and tools; request paths use `writeDurably`, which
+   * does not hold up the process while the disk works.
+   */
   write<T>(work: () => T): T {
-    return this.handle.transaction(work).immediate();
+    const outermost = !this.handle.inTransaction;
+    const result = this.handle.transaction(work).immediate();
+    if (outermost && this.durable) fdatasyncSync(this.logFd());
+    return result;
   }
 
   /**
-   * Like `write`, but the commit does not wait for the disk: for writes that
-   * a power loss may undo without harm (sessions, one-time passwords), since
-   * the user only repeats the step. See `SqliteOptions.synchronous`.
+   * Runs `work` in one IMMEDIATE transaction and resolves once the commit is
+   * on disk. Everything the transaction decided (a refused debit, a used
+   * grant) is decided at once, under the write lock; only the answer waits.
+   */
+  async writeDurably<T>(work: () => T): Promise<T> {
+    const outermost = !this.handle.inTransaction;
+    const result = this.handle.transaction(work).immediate();
+    if (outermost && this.durable) await this.logOnDisk();
+    return result;
+  }
+
+  /**
+   * A write that a power loss may undo without harm (sessions, one-time
+   * passwords, sign-in counts): the user only repeats the step. Its commit
+   * survives a crash of the process all the same.
    */
   writeWithoutDiskSync<T>(work: () => T): T {
-    if (!this.syncEveryCommit || this.handle.inTransaction) return this.write(work);
-    this.handle.pragma('synchronous = NORMAL');
-    try {
-      return this.write(work);
-    } finally {
-      this.handle.pragma('synchronous = FULL');
-    }
+    return this.handle.transaction(work).immediate();
   }
 
   /** Runs several reads on one snapshot. */
@@ -84,5 +118,56 @@ export class SqliteDatabase {
 
   close(): void {
     if (this.handle.open) this.handle.close();
+    if (this.walFd !== undefined) closeSync(this.walFd);
+    this.walFd = undefined;
+  }
+
+  /**
+   * Resolves once every commit made before the call is on disk: a sync that
+   * starts now, or, when one is already running (it may have started before
+   * this commit), the next one, which starts when it ends and serves every
+   * commit made meanwhile.
+   */
+  private logOnDisk(): Promise<void> {
+    if (this.nextSync) return this.nextSync;
+    if (!this.syncing) {
+      this.syncing = this.syncLog().finally(() => {
+        this.syncing = undefined;
+      });
+      return this.syncing;
+    }
+    this.nextSync = this.syncing.then(
+      () => this.startNextSync(),
+      () => this.startNextSync(),
+    );
+    return this.nextSync;
+  }
+
+  private startNextSync(): Promise<void> {
+    this.nextSync = undefined;
+    return this.logOnDisk();
+  }
+
+  private syncLog(): Promise<void> {
+    const fd = this.logFd();
+    return new Promise((done, fail) => fdatasync(fd, (error) => (error ? fail(error) : done())));
+  }
+
+  /**
+   * The log file, opened once: SQLite keeps it (and its inode) while any
+   * connection is open, and ours stays open as long as this one. The first
+   * time, its directory entry is synced too, as SQLite does for a new log.
+   */
+  private logFd(): number {
+    if (this.walFd === undefined) {
+      this.walFd = openSync(this.walPath!, 'r');
+      const dir = openSync(dirname(this.walPath!), 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    }
+    return this.walFd;
   }
 }

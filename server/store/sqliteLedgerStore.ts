@@ -248,11 +248,11 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult> {
-    return this.db.write(() => this.moveMoneyNow(command));
+    return this.db.writeDurably(() => this.moveMoneyNow(command));
   }
 
   async recordStripePayment(payment: StripePaymentRecord): Promise<{ created: boolean; record: StripePaymentRecord }> {
-    return this.db.write(() => {
+    return this.db.writeDurably(() => {
       const created =
         this.stmt.insertStripePayment.run(payment.stripeTxnId, payment.userId, payment.amountMinor, payment.currency, payment.createdAt)
           .changes === 1;

@@ -110,6 +110,6 @@ export class SqliteOtpStore implements OtpStore {
   }
 
   async consumeGrant(otpId: number, now: number): Promise<boolean> {
-    return this.consumeGrantNow(otpId, now);
+    return this.db.writeDurably(() => this.consumeGrantNow(otpId, now));
   }
 }
