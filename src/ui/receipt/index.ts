@@ -8,7 +8,7 @@ import { ReceiptCopy } from './receiptText';
 export { addressLine, collapseBlankRuns, copyLine, receiptRow } from './receiptText';
 export type { ReceiptAddress, ReceiptCopy, ReceiptRow } from './receiptText';
 export type { Receipt } from './receipt';
-export { buildSaleReceipt } from './saleReceipt';
+export { buildSaleReceipt, cardDetailRows } from './saleReceipt';
 export type { ReceiptSale, ReceiptSaleData, SaleReceipt, SaleReceiptArgs } from './saleReceipt';
 
 /**

@@ -1,5 +1,5 @@
 import { Receipt } from './receipt';
-import { addressLine, collapseBlankRuns, ReceiptAddress, receiptRow } from './receiptText';
+import { addressLine, collapseBlankRuns, ReceiptAddress, ReceiptRow, receiptRow } from './receiptText';
 
 /**
  * The parts of a sale, cash-in or cash-out reply that a receipt reads;
@@ -44,8 +44,12 @@ export interface SaleReceiptArgs {
   readonly receiptType: string;
 }
 
-export function buildSaleReceipt({ sale, amount, currency, receiptType }: SaleReceiptArgs): SaleReceipt {
-  const d = sale.data;
+/**
+ * The rows of a card payment's details, the same on screen and on paper in
+ * two orders: Date Time, merchant Id, card Type, merchant Name, name On Card,
+ * transaction Id, card Masked (on paper name On Card comes last).
+ */
+export function cardDetailRows(d: ReceiptSaleData | undefined): { screenRows: ReceiptRow[]; pdfRows: ReceiptRow[] } {
   const date = receiptRow('Date Time', d?.date?.toString());
   const merchantId = receiptRow('merchant Id', d?.merchantId);
   const cardType = receiptRow('card Type', d?.cardType);
@@ -54,12 +58,18 @@ export function buildSaleReceipt({ sale, amount, currency, receiptType }: SaleRe
   const transactionId = receiptRow('transaction Id', d?.transactionId);
   const cardMasked = receiptRow('card Masked', d?.cardMasked);
   return {
+    screenRows: [date, merchantId, cardType, merchantName, nameOnCard, transactionId, cardMasked],
+    pdfRows: [date, merchantId, cardType, merchantName, transactionId, cardMasked, nameOnCard],
+  };
+}
+
+export function buildSaleReceipt({ sale, amount, currency, receiptType }: SaleReceiptArgs): SaleReceipt {
+  const d = sale.data;
+  return {
     merchantName: collapseBlankRuns(d?.merchantName ?? ''),
     addressLine: d ? addressLine(d.merchantAddress) : '',
     logoUrl: d?.merchantLogo || undefined,
-    // The same rows; the screen and the PDF order them differently (name on card).
-    screenRows: [date, merchantId, cardType, merchantName, nameOnCard, transactionId, cardMasked],
-    pdfRows: [date, merchantId, cardType, merchantName, transactionId, cardMasked, nameOnCard],
+    ...cardDetailRows(d),
     receiptType,
     total: currency ? `${currency} ${amount}` : amount,
     disclaimer: d?.disclaimer ?? '',
