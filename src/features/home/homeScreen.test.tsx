@@ -33,14 +33,19 @@ describe('home screen', () => {
     expect(screen.getByLabelText('Merchant logo').props.source).toEqual({ uri: 'https://pos.test/logo.png' });
   });
 
-  it('the two SCAN2PAY tiles open different routes', async () => {
-    const { r } = await renderHome({});
-    fireEvent.press(screen.getByLabelText('SCAN2PAY Crypto Card'));
-    // Not in the table yet: the fallback page.
-    expect(r.stack()).toEqual(['HomeScreen', 'LoginScreen']);
-    const second = await renderHome({});
-    fireEvent.press(screen.getByLabelText('SETTINGS'));
-    expect(second.r.stack()).toEqual(['HomeScreen', 'SettingsScreen']);
+  it.each<[string, string, Record<string, string> | undefined]>([
+    ['SCAN2PAY Currency Card', 'ScanMeScreen', { type: 'barcode' }],
+    ['TAP2PAY Currency Card', 'ScanMeScreen', { type: 'nfc' }],
+    ['SCAN2PAY Crypto Card', 'CryptoScanToPay', { type: 'barcode' }],
+    ['TAP2PAY Crypto Card', 'CryptoScanToPay', { type: 'nfc' }],
+    ['CASH IN Agent', 'CashInScreen', undefined],
+    ['CASH OUT Agent', 'CashOutScreen', undefined],
+    ['SETTINGS', 'SettingsScreen', undefined],
+  ])('the tile %j opens %s with %j', async (label, route, args) => {
+    const { r } = await renderHome({ is_agent: 1, email_key: 'm@example.com', password: 'pw' });
+    fireEvent.press(screen.getByLabelText(label));
+    expect(r.stack()).toEqual(['HomeScreen', route]);
+    expect(r.topArgs()).toEqual(args);
   });
 
   it('signs in once in the background when first shown, and logs out at once to a lone login page', async () => {
