@@ -40,8 +40,8 @@ interface CachedCredential {
 /** `retryAfterMs`: the attempt was refused by the sign-in throttle before the password was checked. */
 export type LoginOutcome = { ok: true; user: UserRecord; token: string } | { ok: false; retryAfterMs?: number };
 
-/** The account the credentials belong to (none when they are wrong), or the throttle's refusal. */
-type CredentialCheck = { user: UserRecord | undefined } | { retryAfterMs: number };
+/** The account the credentials belong to (none when they are wrong) and their credential key, or the throttle's refusal. */
+type CredentialCheck = { user: UserRecord | undefined; key: string } | { retryAfterMs: number };
 
 const MAX_EMAIL_LENGTH = 320;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -60,7 +60,7 @@ export class AuthService {
     private readonly policy: AuthPolicy,
     private readonly throttle?: SignInThrottle,
   ) {
-    this.sessions = new SessionIssuer(store, secret, { ...policy, maxRemembered: policy.credentialCacheMaxEntries });
+    this.sessions = new SessionIssuer(store, { ...policy, maxRemembered: policy.credentialCacheMaxEntries });
   }
 
   /** `address`: the client's, for the sign-in throttle. */
@@ -70,10 +70,10 @@ export class AuthService {
     if (hasControlCharacters(password)) return { ok: false };
     const checked = await this.checkCredentials(email, password, address);
     if ('retryAfterMs' in checked) return { ok: false, retryAfterMs: checked.retryAfterMs };
-    const { user } = checked;
+    const { user, key } = checked;
     if (!user) return { ok: false };
     const now = this.clock();
-    const token = await this.sessions.tokenFor(email, password, user, now);
+    const token = await this.sessions.tokenFor(key, user, now);
     if (now - this.lastPrune > SESSION_PRUNE_INTERVAL_MS) {
       this.lastPrune = now;
       await this.store.deleteExpiredSessions(now);
@@ -108,7 +108,7 @@ export class AuthService {
       if (user && this.policy.credentialCacheTtlMs > 0) this.remember(key, user, this.clock());
     }
     if (gate) await this.throttle!.after(gate.ticket, user !== undefined);
-    return { user };
+    return { user, key };
   }
 
   private async verifyAgainstStore(email: string, password: string): Promise<UserRecord | undefined> {

@@ -9,10 +9,11 @@
  * changes can open.
  *
  * The tokens handed out again are kept in this process's memory only,
- * keyed by an HMAC of e-mail and password: only a sign-in with the right
- * password gets one, and the database keeps only their SHA-256.
+ * keyed by the sign-in's credential key (an HMAC of e-mail and password,
+ * see auth.ts): only a sign-in with the right password gets one, and the
+ * database keeps only their SHA-256.
  */
-import { hmacHex, randomToken, sha256Hex } from '../lib/secrets';
+import { randomToken, sha256Hex } from '../lib/secrets';
 import type { AccountStore, UserRecord } from '../store/types';
 
 export interface SessionPolicy {
@@ -25,6 +26,7 @@ export interface SessionPolicy {
 
 interface OpenSession {
   token: string;
+  tokenHash: string;
   userId: number;
   passwordHash: string;
   expiresAt: number;
@@ -36,13 +38,11 @@ export class SessionIssuer {
 
   constructor(
     private readonly store: AccountStore,
-    private readonly secret: Buffer,
     private readonly policy: SessionPolicy,
   ) {}
 
-  /** The token for a sign-in whose credentials were just checked. */
-  async tokenFor(email: string, password: string, user: UserRecord, now: number): Promise<string> {
-    const key = hmacHex(this.secret, 'session', email.toLowerCase(), password);
+  /** The token for a sign-in whose credentials were just checked; `key` is their credential key. */
+  async tokenFor(key: string, user: UserRecord, now: number): Promise<string> {
     const open = this.open.get(key);
     if (
       open &&
@@ -50,7 +50,7 @@ export class SessionIssuer {
       open.passwordHash === user.passwordHash &&
       open.expiresAt - now > this.policy.tokenTtlMs / 2 &&
       // Still there: not ended by a password change or the cap, in this process or another.
-      (await this.store.findSessionUserId(sha256Hex(open.token), now)) === user.id
+      (await this.store.findSessionUserId(open.tokenHash, now)) === user.id
     ) {
       return open.token;
     }
@@ -68,15 +68,16 @@ export class SessionIssuer {
 
   private async openSession(key: string, user: UserRecord, now: number): Promise<string> {
     const token = randomToken();
+    const tokenHash = sha256Hex(token);
     const expiresAt = now + this.policy.tokenTtlMs;
-    await this.store.createSession(sha256Hex(token), user.id, now, expiresAt, this.policy.maxSessionsPerAccount);
+    await this.store.createSession(tokenHash, user.id, now, expiresAt, this.policy.maxSessionsPerAccount);
     this.open.delete(key);
     if (this.open.size >= this.policy.maxRemembered) {
       // Full: forget the oldest (a Map iterates in insertion order); its session lives on until it expires.
       const oldest = this.open.keys().next();
       if (!oldest.done) this.open.delete(oldest.value);
     }
-    this.open.set(key, { token, userId: user.id, passwordHash: user.passwordHash, expiresAt });
+    this.open.set(key, { token, tokenHash, userId: user.id, passwordHash: user.passwordHash, expiresAt });
     return token;
   }
 }

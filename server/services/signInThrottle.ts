@@ -73,6 +73,8 @@ interface CountedKey {
 }
 
 export interface ThrottleTicket {
+  /** The pair as this process remembers it (see `known`). */
+  pair: string;
   pairKey: string;
   /** When the pair last signed in, if it did within `knownForMs`. */
   lastSignIn: number | undefined;
@@ -84,9 +86,24 @@ export interface ThrottleTicket {
 /** A known address's sign-in is written down again at most this often. */
 const SIGN_IN_REFRESH_MS = 60 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+/** Pairs whose last sign-in this process remembers. */
+const MAX_REMEMBERED_PAIRS = 10_000;
+
+interface KnownPair {
+  pairKey: string;
+  lastSignIn: number;
+}
 
 export class SignInThrottle {
   private lastPrune = 0;
+  /**
+   * The pairs (network and account, in this process's memory only) that
+   * signed in lately, with their key and last sign-in. A pair's recorded
+   * sign-in only ever moves forward, and it stops counting only with time,
+   * so a pair remembered as known within `knownForMs` is known: the app's
+   * sign-in before every call costs neither the pair's HMAC nor its read.
+   */
+  private readonly known = new Map<string, KnownPair>();
 
   constructor(
     private readonly store: ThrottleStore,
@@ -104,8 +121,9 @@ export class SignInThrottle {
     const now = this.clock();
     const account = email.toLowerCase();
     const network = addressGroup(address);
-    const pairKey = hmacHex(this.secret, 'sign-in pair', network, account);
-    const lastSignIn = await this.store.lastSignIn(pairKey);
+    const remembered = this.known.get(`${network} ${account}`);
+    const pairKey = remembered?.pairKey ?? hmacHex(this.secret, 'sign-in pair', network, account);
+    const lastSignIn = remembered && remembered.lastSignIn > now - this.policy.knownForMs ? remembered.lastSignIn : await this.store.lastSignIn(pairKey);
     const known = lastSignIn !== undefined && lastSignIn > now - this.policy.knownForMs;
     const keys: CountedKey[] = known
       ? [{ key: pairKey, free: this.policy.ownFreeFailures, upFront: true }]
@@ -122,7 +140,7 @@ export class SignInThrottle {
     );
     const waitMs = Math.max(...keys.map((k) => this.waitMs(counts.get(k.key), k.free, now)));
     if (waitMs > 0) return { ok: false, retryAfterMs: waitMs };
-    const ticket: ThrottleTicket = { pairKey, lastSignIn: known ? lastSignIn : undefined, keys, added: [] };
+    const ticket: ThrottleTicket = { pair: `${network} ${account}`, pairKey, lastSignIn: known ? lastSignIn : undefined, keys, added: [] };
     if (likelyRight) return { ok: true, ticket };
 
     const upFront = keys.filter((k) => k.upFront);
@@ -145,8 +163,12 @@ export class SignInThrottle {
     const now = this.clock();
     if (signedIn) {
       if (ticket.added.length > 0) await this.store.removeFailures(ticket.added);
-      const last = ticket.lastSignIn;
-      if (last === undefined || now - last >= SIGN_IN_REFRESH_MS) await this.store.recordSignIn(ticket.pairKey, now);
+      let last = ticket.lastSignIn;
+      if (last === undefined || now - last >= SIGN_IN_REFRESH_MS) {
+        await this.store.recordSignIn(ticket.pairKey, now);
+        last = now;
+      }
+      this.remember(ticket.pair, { pairKey: ticket.pairKey, lastSignIn: last });
     } else {
       // What was not counted up front: the address, and everything when the cache knew the credentials (the password was changed since).
       const counted = new Set(ticket.added.map((a) => a.key));
@@ -157,6 +179,18 @@ export class SignInThrottle {
       this.lastPrune = now;
       await this.store.prune(now - this.policy.forgetAfterMs, now - this.policy.knownForMs);
     }
+  }
+
+  private remember(pair: string, known: KnownPair): void {
+    const current = this.known.get(pair);
+    if (current && current.lastSignIn >= known.lastSignIn) return;
+    this.known.delete(pair);
+    if (this.known.size >= MAX_REMEMBERED_PAIRS) {
+      // Full: forget the oldest (a Map iterates in insertion order); it is read from the store again.
+      const oldest = this.known.keys().next();
+      if (!oldest.done) this.known.delete(oldest.value);
+    }
+    this.known.set(pair, known);
   }
 
   /** How long an attempt must still wait after `count`'s failures. */
