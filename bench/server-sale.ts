@@ -2,7 +2,8 @@
  * Throughput and latency of the merchant back-end for the app's call
  * pattern, against a baseline request that does no work, all measured in
  * this run on loopback with 50 concurrent clients. Each server runs in a
- * process of its own and the clients in this one, as outside clients would.
+ * process of its own and the clients in others, as outside clients would
+ * (BENCH_CLIENT_PROCESSES of them, 4 by default: see "the clients").
  *
  *   node --import tsx bench/server-sale.ts [seconds per scenario, default 3] [ledger lines, default 1000000]
  *   BENCH_SYNCHRONOUS=NORMAL node --import tsx bench/server-sale.ts   (SQLite without a sync per commit)
@@ -120,13 +121,35 @@ function fillHistory(store: Store, merchantId: number, lines: number) {
 }
 
 // ---- the clients -----------------------------------------------------------------
+//
+// The clients run in processes of their own (BENCH_CLIENT_PROCESSES, 4 by
+// default), the 50 spread over them, each process with keep-alive agents
+// (one socket per client): a single Node client process tops out well below
+// what the server answers for GET /health, and the baseline would then
+// measure the client.
+
+const CLIENT_PROCESSES = Math.max(1, Math.min(CLIENTS, Number(process.env['BENCH_CLIENT_PROCESSES'] ?? 4)));
+
+/** What every client of a scenario does in a loop; client `i` talks to `ports[i % ports.length]`. */
+interface Scenario {
+  kind: 'health' | 'signIn' | 'dashboard' | 'sale';
+  ports: number[];
+}
+
+type ToClients = { run: Scenario; clients: number[]; seconds: number } | { go: true } | { card: string; code: string };
+interface ClientsDone {
+  latencies: number[];
+  failed: number;
+  firstError?: string;
+}
+type FromClients = { ready: true } | ClientsDone;
 
 interface Reply {
   status: number;
   body: string;
 }
 
-/** A client with its own connections; each scenario opens its own, so none meets a connection the server closed while idle. */
+/** Requests over one keep-alive agent. */
 function makeClient(port: number, agent: Agent) {
   return (method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: unknown): Promise<Reply> =>
     new Promise((resolve, reject) => {
@@ -153,45 +176,6 @@ function makeClient(port: number, agent: Agent) {
 
 type Client = ReturnType<typeof makeClient>;
 
-interface Server {
-  child: ChildProcess;
-  port: number;
-  client: Client;
-  merchantId: number;
-  codes: Map<string, string>;
-}
-
-const agents: Agent[] = [];
-
-/** New connections for every server, for the next scenario. */
-function reconnect(servers: Server[]): void {
-  for (const agent of agents.splice(0)) agent.destroy();
-  for (const server of servers) {
-    const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-    agents.push(agent);
-    server.client = makeClient(server.port, agent);
-  }
-}
-
-function startServer(dir: string, name: string, config: Omit<ServeConfig, 'dbPath' | 'fixtures'>): Promise<Server> {
-  return startProcess(name, { ...config, dbPath: join(dir, `${name}.sqlite`), fixtures: true });
-}
-
-/** A server process; servers on one database share `codes`, since any of them may send a card's code. */
-function startProcess(name: string, config: ServeConfig, codes = new Map<string, string>()): Promise<Server> {
-  const child = fork(__filename, ['--serve', JSON.stringify(config)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.on('message', (message: FromServer) => {
-      if ('code' in message) codes.set(message.card, message.code);
-      else resolve({ child, port: message.ready, client: () => Promise.reject(new Error('not connected')), merchantId: message.merchantId, codes });
-    });
-    child.once('exit', (code) => reject(new Error(`server ${name} exited with ${code}`)));
-  });
-}
-
 async function renewedSignIn(client: Client, account = MERCHANT) {
   const reply = await client('POST', '/api/loginapp', { 'API-KEY': DEFAULT_API_KEY }, { user: account });
   const body = JSON.parse(reply.body);
@@ -205,6 +189,137 @@ async function renewedSignIn(client: Client, account = MERCHANT) {
   };
 }
 
+/** The codes the servers sent, handed to the client process by the main one; a client waits for the code of its own request. */
+class CodeBox {
+  private readonly arrived = new Map<string, string>();
+  private readonly waiting = new Map<string, (code: string) => void>();
+
+  put(card: string, code: string): void {
+    const waiter = this.waiting.get(card);
+    this.waiting.delete(card);
+    if (waiter) waiter(code);
+    else this.arrived.set(card, code);
+  }
+
+  /** Call before asking for a code: resolves with the next code for `card`. */
+  next(card: string): Promise<string> {
+    this.arrived.delete(card);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no code for ${card} within 5 s`)), 5000);
+      this.waiting.set(card, (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+      const early = this.arrived.get(card);
+      if (early !== undefined) this.put(card, early);
+    });
+  }
+}
+
+function stepOf(scenario: Scenario, client: (i: number) => Client, codes: CodeBox): (i: number) => Promise<void> {
+  switch (scenario.kind) {
+    case 'health':
+      return async (i) => {
+        const reply = await client(i)('GET', '/health');
+        if (reply.status !== 200) throw new Error(`health: ${reply.status}`);
+      };
+    case 'signIn':
+      return async (i) => void (await renewedSignIn(client(i)));
+    case 'dashboard':
+      return async (i) => {
+        const headers = await renewedSignIn(client(i));
+        const reply = await client(i)('POST', '/api/dashboard', headers, { user: { email: MERCHANT.email } });
+        if (reply.status !== 200) throw new Error(`dashboard: ${reply.status}`);
+      };
+    case 'sale':
+      // The whole server side of one QR sale; one card per client, so no client replaces another's code.
+      return async (i) => {
+        const cardHash = `bench-card-${i}`;
+        const call = async (path: string, body: object) => {
+          const headers = await renewedSignIn(client(i));
+          return JSON.parse((await client(i)('POST', `/api/${path}`, headers, body)).body);
+        };
+        const code = codes.next(cardHash);
+        const sent = await call('send-otp', { card_hash: cardHash });
+        if (sent.result !== 'success') throw new Error(`send-otp refused: ${JSON.stringify(sent)}`);
+        await call('verify-otp', { card_hash: cardHash, ver_code: await code });
+        const sale = await call('pos-sale', { card_hash: cardHash, month: '12', amount: '0.01', year: '99', cvv: '123', currency: 'USD' });
+        if (sale.code !== 200) throw new Error(`sale refused: ${JSON.stringify(sale)}`);
+      };
+  }
+}
+
+/** A client process: runs its clients' loops when told to go, and sends back their latencies. */
+function runClients(): void {
+  const codes = new CodeBox();
+  let job: { run: Scenario; clients: number[]; seconds: number } | undefined;
+  process.on('message', (message: ToClients) => {
+    if ('card' in message) codes.put(message.card, message.code);
+    else if ('run' in message) {
+      job = message;
+      process.send!({ ready: true } satisfies FromClients);
+    } else if ('go' in message && job) void clientLoops(job, codes);
+  });
+}
+
+async function clientLoops(job: { run: Scenario; clients: number[]; seconds: number }, codes: CodeBox): Promise<void> {
+  const agents = job.run.ports.map(() => new Agent({ keepAlive: true, maxSockets: CLIENTS }));
+  const clients = job.run.ports.map((port, k) => makeClient(port, agents[k]!));
+  const step = stepOf(job.run, (i) => clients[i % clients.length]!, codes);
+  const latencies: number[] = [];
+  let failed = 0;
+  let firstError: string | undefined;
+  let running = true;
+  const warmUntil = performance.now() + 500;
+  const worker = async (i: number) => {
+    while (running) {
+      const start = performance.now();
+      try {
+        await step(i);
+      } catch (error) {
+        failed++;
+        firstError ??= String(error);
+        continue;
+      }
+      if (start >= warmUntil) latencies.push(performance.now() - start);
+    }
+  };
+  const workers = job.clients.map(worker);
+  await new Promise((r) => setTimeout(r, 500 + job.seconds * 1000));
+  running = false;
+  await Promise.all(workers);
+  for (const agent of agents) agent.destroy();
+  process.send!({ latencies, failed, ...(firstError === undefined ? {} : { firstError }) } satisfies ClientsDone, () => process.exit(0));
+}
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  merchantId: number;
+}
+
+/** The client processes of the scenario running now, to which the servers' codes are handed. */
+const clientProcesses = new Set<ChildProcess>();
+
+function startServer(dir: string, name: string, config: Omit<ServeConfig, 'dbPath' | 'fixtures'>): Promise<Server> {
+  return startProcess(name, { ...config, dbPath: join(dir, `${name}.sqlite`), fixtures: true });
+}
+
+function startProcess(name: string, config: ServeConfig): Promise<Server> {
+  const child = fork(__filename, ['--serve', JSON.stringify(config)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.on('message', (message: FromServer) => {
+      if ('code' in message) {
+        for (const clients of clientProcesses) if (clients.connected) clients.send(message satisfies ToClients);
+      } else resolve({ child, port: message.ready, merchantId: message.merchantId });
+    });
+    child.once('exit', (code) => reject(new Error(`server ${name} exited with ${code}`)));
+  });
+}
+
 interface Result {
   name: string;
   perSecond: number;
@@ -214,33 +329,31 @@ interface Result {
   failed: number;
 }
 
-async function measure(servers: Server[], name: string, step: (client: number) => Promise<void>): Promise<Result> {
-  reconnect(servers);
-  const latencies: number[] = [];
-  let failed = 0;
-  let firstError: unknown;
-  let running = true;
-  const warmUntil = performance.now() + 500;
-  const worker = async (client: number) => {
-    while (running) {
-      const start = performance.now();
-      try {
-        await step(client);
-      } catch (error) {
-        failed++;
-        firstError ??= error;
-        continue;
-      }
-      if (start >= warmUntil) latencies.push(performance.now() - start);
-    }
-  };
-  const workers = Array.from({ length: CLIENTS }, (_, i) => worker(i));
-  await new Promise((r) => setTimeout(r, 500 + SECONDS * 1000));
-  running = false;
-  await Promise.all(workers);
-  latencies.sort((a, b) => a - b);
+/** Runs `scenario` with the 50 clients spread over the client processes, on connections of their own. */
+async function measure(name: string, scenario: Scenario): Promise<Result> {
+  const processes = Array.from({ length: CLIENT_PROCESSES }, () =>
+    fork(__filename, ['--clients'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const replies = processes.map((child) => {
+    clientProcesses.add(child);
+    const ready = new Promise<void>((resolve) => child.on('message', (m: FromClients) => 'ready' in m && resolve()));
+    const done = new Promise<ClientsDone>((resolve, reject) => {
+      child.on('message', (m: FromClients) => 'latencies' in m && resolve(m));
+      child.once('exit', (code) => reject(new Error(`client process exited with ${code}`)));
+    });
+    return { ready, done };
+  });
+  processes.forEach((child, k) =>
+    child.send({ run: scenario, clients: Array.from({ length: CLIENTS }, (_, i) => i).filter((i) => i % CLIENT_PROCESSES === k), seconds: SECONDS } satisfies ToClients),
+  );
+  await Promise.all(replies.map((r) => r.ready));
+  for (const child of processes) child.send({ go: true } satisfies ToClients);
+  const results = await Promise.all(replies.map((r) => r.done));
+  for (const child of processes) clientProcesses.delete(child);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  if (failed) console.log(`${name}: ${failed} steps failed, the first with ${String(firstError)}`);
+  if (failed) console.log(`${name}: ${failed} steps failed, the first with ${results.find((r) => r.firstError)?.firstError}`);
   return { name, perSecond: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failed };
 }
 
@@ -257,23 +370,18 @@ async function main() {
     servers.push(fresh, uncached, history);
     const setUpSeconds = (performance.now() - made) / 1000;
 
-    const dashboard = (server: Server) => async () => {
-      const headers = await renewedSignIn(server.client);
-      const reply = await server.client('POST', '/api/dashboard', headers, { user: { email: MERCHANT.email } });
-      if (reply.status !== 200) throw new Error(`dashboard: ${reply.status}`);
-    };
     const results: Result[] = [];
-    results.push(await measure(servers, 'baseline GET /health', async () => void (await fresh.client('GET', '/health'))));
-    results.push(await measure(servers, 'sign-in alone', async () => void (await renewedSignIn(fresh.client))));
-    results.push(await measure(servers, 'sign-in alone, no credential cache', async () => void (await renewedSignIn(uncached.client))));
-    results.push(await measure(servers, 'sign-in + dashboard, fresh database', dashboard(fresh)));
-    results.push(await measure(servers, `sign-in + dashboard, ${HISTORY_LINES.toLocaleString('en')} ledger lines`, dashboard(history)));
-    results.push(await measure(servers, 'sign-in + dashboard, no credential cache', dashboard(uncached)));
-    results.push(await measure(servers, 'full card sale (3 sign-ins + send, verify, sale)', cardSale(() => fresh)));
+    results.push(await measure('baseline GET /health', { kind: 'health', ports: [fresh.port] }));
+    results.push(await measure('sign-in alone', { kind: 'signIn', ports: [fresh.port] }));
+    results.push(await measure('sign-in alone, no credential cache', { kind: 'signIn', ports: [uncached.port] }));
+    results.push(await measure('sign-in + dashboard, fresh database', { kind: 'dashboard', ports: [fresh.port] }));
+    results.push(await measure(`sign-in + dashboard, ${HISTORY_LINES.toLocaleString('en')} ledger lines`, { kind: 'dashboard', ports: [history.port] }));
+    results.push(await measure('sign-in + dashboard, no credential cache', { kind: 'dashboard', ports: [uncached.port] }));
+    results.push(await measure('full card sale (3 sign-ins + send, verify, sale)', { kind: 'sale', ports: [fresh.port] }));
 
     const base = results[0]!;
     const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
-    console.log(`${CLIENTS} concurrent clients, ${SECONDS} s per scenario, loopback, server in its own process, SQLite synchronous=${SYNCHRONOUS}, Node ${process.version}`);
+    console.log(`${CLIENTS} concurrent clients in ${CLIENT_PROCESSES} client process${CLIENT_PROCESSES === 1 ? '' : 'es'}, ${SECONDS} s per scenario, loopback, server in its own process, SQLite synchronous=${SYNCHRONOUS}, Node ${process.version}`);
     console.log(`databases ready in ${setUpSeconds.toFixed(1)} s (${HISTORY_LINES.toLocaleString('en')} ledger lines in one)`);
     console.log(`${'scenario'.padEnd(52)} ${'steps/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'cost x/health'.padStart(14)} ${'p99 x/health'.padStart(13)}`);
     for (const r of results) {
@@ -288,27 +396,10 @@ async function main() {
     for (const server of servers.splice(0)) server.child.disconnect();
     await compareStores(dir);
   } finally {
-    for (const agent of agents.splice(0)) agent.destroy();
     for (const server of servers) server.child.disconnect();
     await new Promise((r) => setTimeout(r, 300));
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** The whole server side of one QR sale, on the server `pick` gives the client. */
-function cardSale(pick: (client: number) => Server) {
-  return async (client: number) => {
-    const server = pick(client);
-    const cardHash = `bench-card-${client}`;
-    const call = async (path: string, body: object) => {
-      const headers = await renewedSignIn(server.client);
-      return JSON.parse((await server.client('POST', `/api/${path}`, headers, body)).body);
-    };
-    await call('send-otp', { card_hash: cardHash });
-    await call('verify-otp', { card_hash: cardHash, ver_code: server.codes.get(cardHash) });
-    const sale = await call('pos-sale', { card_hash: cardHash, month: '12', amount: '0.01', year: '99', cvv: '123', currency: 'USD' });
-    if (sale.code !== 200) throw new Error(`sale refused: ${JSON.stringify(sale)}`);
-  };
 }
 
 async function onPgAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -340,11 +431,10 @@ async function compareStores(dir: string): Promise<void> {
     }
     const group: Server[] = [];
     try {
-      const codes = new Map<string, string>();
       const config = { dbPath, credentialCache: true, historyLines: 0 };
-      group.push(await startProcess(`${label} #1`, { ...config, fixtures: true }, codes));
-      group.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, i) => startProcess(`${label} #${i + 2}`, { ...config, fixtures: false }, codes)))));
-      rows.push({ label, result: await measure(group, `card sale, ${label}`, cardSale((client) => group[client % group.length]!)) });
+      group.push(await startProcess(`${label} #1`, { ...config, fixtures: true }));
+      group.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, i) => startProcess(`${label} #${i + 2}`, { ...config, fixtures: false })))));
+      rows.push({ label, result: await measure(`card sale, ${label}`, { kind: 'sale', ports: group.map((server) => server.port) }) });
     } finally {
       for (const server of group) server.child.disconnect();
       await Promise.all(group.map((server) => new Promise((resolve) => (server.child.exitCode === null ? server.child.once('exit', resolve) : resolve(null)))));
@@ -361,7 +451,9 @@ async function compareStores(dir: string): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') {
+if (process.argv[2] === '--clients') {
+  runClients();
+} else if (process.argv[2] === '--serve') {
   serve(JSON.parse(process.argv[3]!) as ServeConfig).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
