@@ -29,3 +29,19 @@ test('settings from the environment, and the warnings a deployment gets', () => 
   assert.deepEqual(startupWarnings({ NODE_ENV: 'production', POS_SEED: '0', ...KEYS }), []);
   assert.equal(startupWarnings({ NODE_ENV: 'production', POS_SEED: '0' }).length, 5);
 });
+
+test('the start-up text never shows a PostgreSQL password, wherever the setting puts it', () => {
+  const cases: [setting: string, shown: string][] = [
+    ['postgres://pos:pw@127.0.0.1:5432/pos', 'postgres://pos:***@127.0.0.1:5432/pos'],
+    // The user part ends at the last "@": the password may hold "@" and ":".
+    ['postgres://pos:p@ss:w@rd@db.example.com/pos', 'postgres://pos:***@db.example.com/pos'],
+    ['postgresql://pos:s3cr%40t@db/pos?sslmode=require', 'postgresql://pos:***@db/pos?sslmode=require'],
+    ['postgres://pos@db/pos?password=qu%3Fery&application_name=pos', 'postgres://pos@db/pos?password=***&application_name=pos'],
+    ['postgres://db/pos?sslpassword=keypass#frag', 'postgres://db/pos?sslpassword=***#frag'],
+    ['./data/pos.sqlite', './data/pos.sqlite'],
+  ];
+  for (const [setting, shown] of cases) {
+    const line = startupLines('http://127.0.0.1:8787', { dbPath: setting, seed: false }).find((l) => l.includes('database:'));
+    assert.equal(line, `  database: ${shown}`, setting);
+  }
+});

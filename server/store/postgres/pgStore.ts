@@ -25,9 +25,27 @@ export function isPostgresUrl(setting: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(setting);
 }
 
-/** The setting with its password masked, for start-up lines and errors. */
+/** Query parameters of a connection URL that carry a password. */
+const PASSWORD_PARAMS = /([?&](?:password|sslpassword)=)[^&#]*/gi;
+
+/**
+ * The setting with its passwords masked, for start-up lines and errors: the
+ * user part's password (up to the authority's last "@", as the driver reads
+ * it, so a password holding "@" or ":" is masked whole) and the password
+ * query parameters.
+ */
 export function redactUrl(setting: string): string {
-  return setting.replace(/^(postgres(?:ql)?:\/\/[^:/?#@]*):[^@/?#]*@/i, '$1:***@');
+  const match = /^(postgres(?:ql)?:\/\/)([^/?#]*)(.*)$/is.exec(setting);
+  if (!match) return setting;
+  const [, scheme, authority = '', rest = ''] = match;
+  const at = authority.lastIndexOf('@');
+  let shownAuthority = authority;
+  if (at >= 0) {
+    const user = authority.slice(0, at);
+    const colon = user.indexOf(':');
+    shownAuthority = `${colon >= 0 ? `${user.slice(0, colon)}:***` : user}${authority.slice(at)}`;
+  }
+  return `${scheme}${shownAuthority}${rest.replace(PASSWORD_PARAMS, '$1***')}`;
 }
 
 class PgMetaStore implements MetaStore {
