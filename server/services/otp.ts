@@ -16,7 +16,7 @@
  * account can reach it and so block the card for the others.
  */
 import { hmacHex, randomHex, randomOtp, safeEqualText } from '../lib/secrets';
-import type { CardRecord, CardStore, OtpPurpose, OtpStore, UserRecord } from '../store/types';
+import type { CardRecord, CardStore, OtpPurpose, OtpSendStats, OtpStore, UserRecord } from '../store/types';
 import type { SmsSender } from './sms';
 
 export interface OtpPolicy {
@@ -97,25 +97,24 @@ export class OtpService {
     if (!card) return { ok: false, message: 'Card not found' };
     const now = this.clock();
     if (await this.wrongBudgetSpent(card, user, now)) return { ok: false, message: TOO_MANY_WRONG };
-    const stats = await this.otps.otpSendStats(card.id, user.id, now - this.policy.windowMs);
-    if (stats.lastCreatedAt !== null && now - stats.lastCreatedAt < this.policy.minResendIntervalMs) {
-      const wait = Math.ceil((this.policy.minResendIntervalMs - (now - stats.lastCreatedAt)) / 1000);
-      return { ok: false, message: `Please wait ${wait} seconds before requesting a new OTP` };
-    }
-    if (stats.accountCount >= this.policy.maxPerWindow || stats.cardCount >= this.cardCeiling(this.policy.maxPerWindow)) {
-      return { ok: false, message: 'Too many OTP requests for this card, please try again later' };
-    }
     const code = randomOtp();
     const nonce = randomHex(12);
-    const otp = await this.otps.createOtp({
-      cardId: card.id,
-      userId: user.id,
-      purpose,
-      nonce,
-      codeHmac: hmacHex(this.secret, 'otp', nonce, code),
-      createdAt: now,
-      expiresAt: now + this.policy.codeTtlMs,
-    });
+    // The limits are checked in the step that stores the code, so sends at once (in any process) cannot pass them together.
+    let refusal: OtpOutcome | undefined;
+    const otp = await this.otps.createOtpIfAdmitted(
+      {
+        cardId: card.id,
+        userId: user.id,
+        purpose,
+        nonce,
+        codeHmac: hmacHex(this.secret, 'otp', nonce, code),
+        createdAt: now,
+        expiresAt: now + this.policy.codeTtlMs,
+      },
+      now - this.policy.windowMs,
+      (stats) => (refusal = this.sendRefusal(stats, now)) === undefined,
+    );
+    if (!otp) return refusal ?? { ok: false, message: 'Too many OTP requests for this card, please try again later' };
     const minutes = Math.round(this.policy.codeTtlMs / 60000);
     const what = purpose === 'sale' ? `a payment to ${user.name}` : `a cash service by ${user.name}`;
     try {
@@ -133,6 +132,20 @@ export class OtpService {
       return { ok: false, message: 'The OTP could not be sent, please try again' };
     }
     return { ok: true, message: `OTP sent to the card holder's phone ending in ${card.phone.slice(-4)}` };
+  }
+
+  /** Why the send counts allow no new code now, if they do not. */
+  private sendRefusal(stats: OtpSendStats, now: number): OtpOutcome | undefined {
+    // A code stored by a send that took `now` after this one (it reached the store first) counts as just sent.
+    const elapsed = stats.lastCreatedAt === null ? Infinity : Math.max(0, now - stats.lastCreatedAt);
+    if (elapsed < this.policy.minResendIntervalMs) {
+      const wait = Math.ceil((this.policy.minResendIntervalMs - elapsed) / 1000);
+      return { ok: false, message: `Please wait ${wait} seconds before requesting a new OTP` };
+    }
+    if (stats.accountCount >= this.policy.maxPerWindow || stats.cardCount >= this.cardCeiling(this.policy.maxPerWindow)) {
+      return { ok: false, message: 'Too many OTP requests for this card, please try again later' };
+    }
+    return undefined;
   }
 
   private cardCeiling(accountBudget: number): number {

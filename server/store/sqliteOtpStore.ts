@@ -60,11 +60,15 @@ export class SqliteOtpStore implements OtpStore {
   }
 
   async otpSendStats(cardId: number, userId: number, windowStart: number): Promise<OtpSendStats> {
-    return this.db.read(() => ({
+    return this.db.read(() => this.sendStatsNow(cardId, userId, windowStart));
+  }
+
+  private sendStatsNow(cardId: number, userId: number, windowStart: number): OtpSendStats {
+    return {
       lastCreatedAt: this.stmt.lastSentByAccount.get(cardId, userId) as number | null,
       accountCount: this.stmt.sentByAccount.get(cardId, userId, windowStart) as number,
       cardCount: this.stmt.sentForCard.get(cardId, windowStart) as number,
-    }));
+    };
   }
 
   async otpWrongTries(cardId: number, userId: number, since: number): Promise<{ account: number; card: number }> {
@@ -75,11 +79,20 @@ export class SqliteOtpStore implements OtpStore {
   }
 
   async createOtp(otp: NewOtp): Promise<OtpRecord> {
-    return this.db.writeWithoutDiskSync(() => {
-      this.stmt.retirePendingOtps.run(otp.cardId, otp.userId, otp.purpose);
-      const info = this.stmt.insertOtp.run(otp.cardId, otp.userId, otp.purpose, otp.nonce, otp.codeHmac, otp.createdAt, otp.expiresAt);
-      return toOtp(this.stmt.getOtp.get(info.lastInsertRowid) as Row);
-    });
+    return this.db.writeWithoutDiskSync(() => this.insertOtpNow(otp));
+  }
+
+  async createOtpIfAdmitted(otp: NewOtp, windowStart: number, admit: (stats: OtpSendStats) => boolean): Promise<OtpRecord | undefined> {
+    // Under the write lock (BEGIN IMMEDIATE): the counts are those of every send that finished before, in any process.
+    return this.db.writeWithoutDiskSync(() =>
+      admit(this.sendStatsNow(otp.cardId, otp.userId, windowStart)) ? this.insertOtpNow(otp) : undefined,
+    );
+  }
+
+  private insertOtpNow(otp: NewOtp): OtpRecord {
+    this.stmt.retirePendingOtps.run(otp.cardId, otp.userId, otp.purpose);
+    const info = this.stmt.insertOtp.run(otp.cardId, otp.userId, otp.purpose, otp.nonce, otp.codeHmac, otp.createdAt, otp.expiresAt);
+    return toOtp(this.stmt.getOtp.get(info.lastInsertRowid) as Row);
   }
 
   async findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined> {

@@ -293,6 +293,14 @@ export interface OtpStore {
   otpWrongTries(cardId: number, userId: number, since: number): Promise<{ account: number; card: number }>;
   /** Stores a new pending OTP and retires the pending ones of the same card, user and purpose. */
   createOtp(otp: NewOtp): Promise<OtpRecord>;
+  /**
+   * As `createOtp`, but only when `admit` accepts the card's send counts
+   * (`otpSendStats` from `windowStart`), read in the same atomic step after
+   * every other send for the card has finished, in this process or another:
+   * sends that arrive together cannot pass a limit together. Undefined when
+   * refused (nothing is stored).
+   */
+  createOtpIfAdmitted(otp: NewOtp, windowStart: number, admit: (stats: OtpSendStats) => boolean): Promise<OtpRecord | undefined>;
   findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined>;
   /** Counts one try if the OTP is pending, unexpired and has tries left: the tries used so far, or undefined. */
   reserveOtpAttempt(otpId: number, now: number, maxAttempts: number): Promise<number | undefined>;

@@ -32,8 +32,12 @@ export class PgOtpStore implements OtpStore {
   constructor(private readonly db: PgDatabase) {}
 
   async otpSendStats(cardId: number, userId: number, windowStart: number): Promise<OtpSendStats> {
+    return this.sendStatsIn(this.db, cardId, userId, windowStart);
+  }
+
+  private async sendStatsIn(q: Queryable, cardId: number, userId: number, windowStart: number): Promise<OtpSendStats> {
     // Range reads on otps_by_card_user_time and otps_by_card_time: bounded by the window, not by the card's history.
-    const [row] = await this.db.query(
+    const [row] = await q.query(
       `SELECT
         (SELECT MAX(created_at) FROM otps WHERE card_id = $1 AND user_id = $2) AS last_created_at,
         (SELECT COUNT(*) FROM otps WHERE card_id = $1 AND user_id = $2 AND created_at >= $3) AS account_count,
@@ -55,20 +59,36 @@ export class PgOtpStore implements OtpStore {
 
   async createOtp(otp: NewOtp): Promise<OtpRecord> {
     return this.db.transaction(async (tx) => {
-      // Codes of one card are created one at a time in every process, so exactly one stays pending.
-      await tx.query('SELECT 1 FROM cards WHERE id = $1 FOR NO KEY UPDATE', [otp.cardId]);
-      await tx.query(`UPDATE otps SET state = 'replaced' WHERE card_id = $1 AND user_id = $2 AND purpose = $3 AND state = 'pending'`, [
-        otp.cardId,
-        otp.userId,
-        otp.purpose,
-      ]);
-      const [row] = await tx.query(
-        `INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state)
-          VALUES ($1, $2, $3, $4, $5, $6, $7, 'pending') RETURNING *`,
-        [otp.cardId, otp.userId, otp.purpose, otp.nonce, otp.codeHmac, otp.createdAt, otp.expiresAt],
-      );
-      return toOtp(row!);
+      await this.lockCardIn(tx, otp.cardId);
+      return this.insertOtpIn(tx, otp);
     });
+  }
+
+  async createOtpIfAdmitted(otp: NewOtp, windowStart: number, admit: (stats: OtpSendStats) => boolean): Promise<OtpRecord | undefined> {
+    return this.db.transaction(async (tx) => {
+      // Read after the card's lock: the counts include every send for the card that finished before, in any process.
+      await this.lockCardIn(tx, otp.cardId);
+      return admit(await this.sendStatsIn(tx, otp.cardId, otp.userId, windowStart)) ? this.insertOtpIn(tx, otp) : undefined;
+    });
+  }
+
+  /** Codes of one card are created one at a time in every process, so exactly one stays pending. */
+  private async lockCardIn(tx: Queryable, cardId: number): Promise<void> {
+    await tx.query('SELECT 1 FROM cards WHERE id = $1 FOR NO KEY UPDATE', [cardId]);
+  }
+
+  private async insertOtpIn(tx: Queryable, otp: NewOtp): Promise<OtpRecord> {
+    await tx.query(`UPDATE otps SET state = 'replaced' WHERE card_id = $1 AND user_id = $2 AND purpose = $3 AND state = 'pending'`, [
+      otp.cardId,
+      otp.userId,
+      otp.purpose,
+    ]);
+    const [row] = await tx.query(
+      `INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, 'pending') RETURNING *`,
+      [otp.cardId, otp.userId, otp.purpose, otp.nonce, otp.codeHmac, otp.createdAt, otp.expiresAt],
+    );
+    return toOtp(row!);
   }
 
   async findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined> {
