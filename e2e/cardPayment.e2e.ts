@@ -128,3 +128,36 @@ test('a payment whose recording never got through is kept, and recorded at the n
   const after = await waitFor('the replayed payment', cardPayments, (list) => list.length === before + 1);
   assert.equal(after.filter((t) => t.amount === '+7.00' && t.currency === 'USD').length, 1);
 });
+
+test('a payment whose confirmation reply was lost is recorded once although the sheet was then cancelled', async () => {
+  const { page } = run.session;
+  await page.goto(run.backEnd.url);
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+  const before = await cardPayments();
+
+  // The stand-in takes the payment, but its reply never reaches the sheet.
+  const confirmed: number[] = [];
+  await page.route('**/dev/stripe/v1/payment_intents/*/confirm', async (route) => {
+    confirmed.push((await route.fetch()).status());
+    await route.abort('connectionreset');
+  });
+  await openCardPayment(page, '4.2', 'USD');
+  await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
+  await page.getByTestId('paymentSheet').waitFor();
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+  await page.getByText('The payment service could not be reached; try again', { exact: true }).waitFor();
+  assert.deepEqual(confirmed, [200]);
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await page.unroute('**/dev/stripe/v1/payment_intents/*/confirm');
+
+  // Not a cancellation: the back-end finds the intent paid and records it.
+  await page.getByText('Payment succesfully completed', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+  assert.equal(await page.getByText(/^Terminal Error/).count(), 0);
+  const after = await cardPayments();
+  const added = after.filter((t) => !before.some((b) => b.transaction_id === t.transaction_id));
+  assert.deepEqual(
+    added.map((t) => [t.amount, t.currency]),
+    [['+4.20', 'USD']],
+  );
+});

@@ -7,8 +7,8 @@
  *
  * Refusal codes: 400, 402, 403, 404, 409 and 422 are final (sending the same
  * request again gets the same answer); 503 means the payment could not be
- * checked yet (the API did not answer, or the payment is still processing)
- * and the same request may succeed later.
+ * checked yet (the API did not answer, or the payment is still processing
+ * or waiting to be captured) and the same request may succeed later.
  */
 import { parseMinorUnitsText } from '../lib/money';
 import type { LedgerStore, StripePaymentRecord, UserRecord } from '../store/types';
@@ -48,7 +48,10 @@ export class StripeRecordService {
     if (lookup.kind === 'unavailable') return refuse(TRY_AGAIN_CODE, 'Stripe could not be reached to check the payment; try again later');
     if (lookup.kind === 'missing') return refuse(404, 'Stripe has no payment with this id');
     const { intent } = lookup;
-    if (intent.status === 'processing') return refuse(TRY_AGAIN_CODE, 'The payment is still being processed; try again later');
+    // Still on its way (processing), or authorised and waiting to be captured: either may yet succeed.
+    if (intent.status === 'processing' || intent.status === 'requires_capture') {
+      return refuse(TRY_AGAIN_CODE, 'The payment is still being processed; try again later');
+    }
     if (intent.status !== 'succeeded') return refuse(402, 'The payment has not succeeded');
     if ((intent.metadata['email'] ?? '').toLowerCase() !== user.email.toLowerCase()) {
       return refuse(403, 'The payment was not taken by this account');

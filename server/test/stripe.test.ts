@@ -138,6 +138,26 @@ describe('Stripe card payments', () => {
     assert.equal(parseText(await post(server.app, agent, 'stripepay', { amount: '300', currency: 'usd', stripetxnid: agentsPayment }))['result'], 'success');
   });
 
+  test("an intent that may still succeed asks to try again, one that did not succeed is refused for good, by the intent's status", async () => {
+    const cases: [string, number][] = [
+      ['processing', 503],
+      ['requires_capture', 503],
+      ['requires_payment_method', 402],
+      ['requires_confirmation', 402],
+      ['requires_action', 402],
+      ['canceled', 402],
+      ['succeeded', 200],
+    ];
+    for (const [status, code] of cases) {
+      const id = await intent(server.app, { amount: '450', currency: 'USD', email: MERCHANT.email, pay: false });
+      server.app.pos.stripe.intents.get(id)!.status = status;
+      const reply = parseText(await post(server.app, merchant, 'stripepay', { amount: '450', currency: 'USD', stripetxnid: id }));
+      assert.equal(reply['code'], code, `${status}: ${JSON.stringify(reply)}`);
+      const listed = (await listedCardPayments(server.app, merchant, MERCHANT.email)).filter((t) => t.transaction_id === id);
+      assert.equal(listed.length, code === 200 ? 1 : 0, status);
+    }
+  });
+
   test('the stand-in remembers a bounded number of intents, the newest', async () => {
     const first = await intent(server.app, { amount: '100', currency: 'USD', email: MERCHANT.email, pay: false });
     let newest = '';

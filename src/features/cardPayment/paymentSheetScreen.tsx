@@ -154,6 +154,7 @@ export function PaymentSheetScreen({ repository, recorder, currencies: currencyR
         showSnackBar(`Terminal Error: ${outcome.localizedMessage}`);
         return;
       }
+      // Paid, or sent and perhaps taken ('unknown'): kept and recorded alike; the back-end's check of the intent decides.
       const payment: PendingCardPayment = { id: intent.id, amount: minor, currency: code, email, takenAt: Date.now() };
       const recorded = await recordPaid(payment);
       if (!live.current) return;

@@ -1,3 +1,4 @@
+import { nativeSheetOutcome } from './nativeOutcome';
 import { failed, sheetRequests } from './sheetRequests';
 import { createStandInPaymentSheet } from './standInSheet';
 import { PaymentSheet, PaymentSheetOptions } from './types';
@@ -14,6 +15,8 @@ const stripe = () => (library ??= import('@stripe/stripe-react-native'));
 /** The phone's card sheet: the payment library's own payment sheet. */
 function createNativeSheet(): PaymentSheet {
   let keySet: Promise<unknown> = Promise.resolve();
+  /** The presented intent's client secret: only here, in memory, to read the intent's status once the sheet closes. */
+  let clientSecret = '';
   return {
     setPublishableKey(key) {
       keySet = stripe()
@@ -21,24 +24,32 @@ function createNativeSheet(): PaymentSheet {
         .catch(() => undefined);
     },
     prepare() {},
-    async initialise({ clientSecret, merchantDisplayName }) {
+    async initialise(setup) {
       await keySet;
+      clientSecret = '';
       const { initPaymentSheet } = await stripe();
       const { error } = await initPaymentSheet({
-        paymentIntentClientSecret: clientSecret,
-        merchantDisplayName,
+        paymentIntentClientSecret: setup.clientSecret,
+        merchantDisplayName: setup.merchantDisplayName,
         style: 'alwaysDark',
         customFlow: false,
         allowsDelayedPaymentMethods: false,
       });
       if (error) throw new Error(error.localizedMessage || error.message);
+      clientSecret = setup.clientSecret;
     },
     async present() {
-      const { presentPaymentSheet } = await stripe();
+      const secret = clientSecret;
+      if (!secret) return failed('No payment sheet has been initialised');
+      const { presentPaymentSheet, retrievePaymentIntent } = await stripe();
       const { error } = await presentPaymentSheet();
       if (!error) return { kind: 'paid' };
-      const message = error.localizedMessage || error.message;
-      return error.code === 'Canceled' ? { kind: 'stripeError', code: 'Canceled', localizedMessage: message } : failed(message);
+      // The sheet may have sent a payment before it was closed or failed: the intent tells.
+      const status = await retrievePaymentIntent(secret).then(
+        (read) => read.paymentIntent?.status,
+        () => undefined,
+      );
+      return nativeSheetOutcome({ code: error.code, message: error.localizedMessage || error.message }, status);
     },
   };
 }

@@ -1,8 +1,9 @@
-import { createStripeWebSheet } from './stripeWebSheet';
-import { NO_SHEET_HOST, SheetRequest, SheetRequests } from './sheetRequests';
-import { createStandInPaymentSheet } from './standInSheet';
-import { StripeJs } from './stripeJs';
-import { PaymentSheetOutcome, SHEET_CANCELED_MESSAGE } from './types';
+import { createStripeWebSheet, stripeJsConfirmAttempt } from './stripeWebSheet';
+import { nativeSheetOutcome } from './nativeOutcome';
+import { NO_SHEET_HOST, PayAttempt, SheetRequest, SheetRequests, canceled } from './sheetRequests';
+import { createStandInPaymentSheet, standInConfirmAttempt } from './standInSheet';
+import { StripeJs, StripeJsConfirmResult } from './stripeJs';
+import { OUTCOME_NOT_KNOWN, PaymentSheetOutcome, SHEET_CANCELED_MESSAGE } from './types';
 
 const SECRET = 'pi_dev_abc_secret_xyz';
 
@@ -85,6 +86,107 @@ describe('sheet requests', () => {
     await expect(first).resolves.toEqual({ kind: 'stripeError', code: 'Canceled', localizedMessage: SHEET_CANCELED_MESSAGE });
     requests.finish(id, { kind: 'paid' });
     expect(requests.current()).toBeUndefined();
+  });
+});
+
+describe('what a confirmation says about the payment', () => {
+  const paid: PayAttempt = { kind: 'paid' };
+  const failed = (message: string): PayAttempt => ({ kind: 'failed', message });
+  const unknown = (message: string): PayAttempt => ({ kind: 'unknown', message });
+
+  it.each<[string, number, Parameters<typeof standInConfirmAttempt>[1], PayAttempt]>([
+    ['succeeded', 200, { status: 'succeeded' }, paid],
+    ['confirmed again after a lost reply', 400, { error: { message: 'x', payment_intent: { status: 'succeeded' } } }, paid],
+    ['processing', 200, { status: 'processing' }, unknown('The payment is processing')],
+    ['awaiting capture, inside an error', 400, { error: { message: 'x', payment_intent: { status: 'requires_capture' } } }, unknown('The payment is requires_capture')],
+    ['declined', 402, { error: { message: 'Your card was declined.', payment_intent: { status: 'requires_payment_method' } } }, failed('Your card was declined.')],
+    ['refused request without an intent', 404, { error: { message: 'No such payment_intent' } }, failed('No such payment_intent')],
+    ['server fault', 500, { error: { message: 'Something went wrong' } }, unknown('Something went wrong')],
+    ['proxy page instead of JSON', 502, undefined, unknown('The payment service answered 502; try again')],
+    ['client error page instead of JSON', 413, undefined, failed('The payment service answered 413; try again')],
+    ['a 200 without a status', 200, {}, unknown('The payment service answered 200')],
+  ])('stand-in: %s', (_name, status, reply, expected) => {
+    expect(standInConfirmAttempt(status, reply)).toEqual(expected);
+  });
+
+  it.each<[string, StripeJsConfirmResult, PayAttempt]>([
+    ['succeeded', { paymentIntent: { status: 'succeeded' } }, paid],
+    ['processing', { paymentIntent: { status: 'processing' } }, unknown('The payment is processing')],
+    ['awaiting capture', { paymentIntent: { status: 'requires_capture' } }, unknown('The payment is requires_capture')],
+    ['an intent of a status it does not know', { paymentIntent: { status: 'requires_something_new' } }, unknown('The payment is requires_something_new')],
+    ['still wanting a card', { paymentIntent: { status: 'requires_payment_method' } }, failed('The payment is requires_payment_method')],
+    ['an error carrying a paid intent', { error: { type: 'invalid_request_error', message: 'x', payment_intent: { status: 'succeeded' } } }, paid],
+    ['no connection', { error: { type: 'api_connection_error', message: 'Network error' } }, unknown('Network error')],
+    ['a fault at the API', { error: { type: 'api_error', message: 'Try again' } }, unknown('Try again')],
+    ['an error of no type', { error: { message: 'Odd' } }, unknown('Odd')],
+    ['declined', { error: { type: 'card_error', message: 'Your card was declined.', payment_intent: { status: 'requires_payment_method' } } }, failed('Your card was declined.')],
+    ['form incomplete', { error: { type: 'validation_error', message: 'Your card number is incomplete.' } }, failed('Your card number is incomplete.')],
+  ])('Stripe.js: %s', (_name, result, expected) => {
+    expect(stripeJsConfirmAttempt(result)).toEqual(expected);
+  });
+
+  it.each<[string, Parameters<typeof nativeSheetOutcome>[0], string | undefined, PaymentSheetOutcome]>([
+    ['no error', undefined, undefined, { kind: 'paid' }],
+    ['closed before paying', { code: 'Canceled', message: 'Canceled by you' }, 'RequiresPaymentMethod', { kind: 'stripeError', code: 'Canceled', localizedMessage: 'Canceled by you' }],
+    ['closed after its reply was lost, paid', { code: 'Canceled', message: 'Canceled by you' }, 'Succeeded', { kind: 'paid' }],
+    ['closed while processing', { code: 'Canceled', message: 'Canceled by you' }, 'Processing', { kind: 'unknown', localizedMessage: OUTCOME_NOT_KNOWN }],
+    ['closed, the status unreadable', { code: 'Canceled', message: 'Canceled by you' }, undefined, { kind: 'unknown', localizedMessage: OUTCOME_NOT_KNOWN }],
+    ['timed out, awaiting capture', { code: 'Timeout', message: 'Timed out' }, 'RequiresCapture', { kind: 'unknown', localizedMessage: 'Timed out' }],
+    ['failed, the status unreadable', { code: 'Failed', message: 'Network' }, undefined, { kind: 'unknown', localizedMessage: 'Network' }],
+    ['failed, not taken', { code: 'Failed', message: 'Declined' }, 'RequiresPaymentMethod', { kind: 'stripeError', code: 'Failed', localizedMessage: 'Declined' }],
+  ])('phone sheet: %s', (_name, error, status, expected) => {
+    expect(nativeSheetOutcome(error, status)).toEqual(expected);
+  });
+});
+
+describe('a payment sheet closed', () => {
+  function presented(attempts: (PayAttempt | Error | Promise<PayAttempt>)[]) {
+    const host = hostedRequests();
+    const outcome = host.requests.presentPayment({
+      merchantDisplayName: 'm',
+      attempt: async () => {
+        const next = attempts.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    });
+    return { host, outcome };
+  }
+
+  it.each<[string, (PayAttempt | Error)[], PaymentSheetOutcome]>([
+    ['before any try is a cancellation', [], canceled()],
+    ['after a decline is a cancellation', [{ kind: 'failed', message: 'Declined' }], canceled()],
+    ['after a try without reply is unknown', [{ kind: 'unknown', message: 'No reply' }], { kind: 'unknown', localizedMessage: 'No reply' }],
+    [
+      'after a try without reply and a decline is still unknown',
+      [{ kind: 'unknown', message: 'No reply' }, { kind: 'failed', message: 'Declined' }],
+      { kind: 'unknown', localizedMessage: 'No reply' },
+    ],
+    ['after a try that threw is unknown', [new Error('Stripe.js broke')], { kind: 'unknown', localizedMessage: 'Stripe.js broke' }],
+  ])('%s', async (_name, attempts, expected) => {
+    const { host, outcome } = presented([...attempts]);
+    const shown: (string | null)[] = [];
+    for (let i = 0; i < attempts.length; i++) shown.push(await host.request().pay());
+    expect(shown.every((message) => typeof message === 'string')).toBe(true);
+    host.finish(canceled());
+    await expect(outcome).resolves.toEqual(expected);
+  });
+
+  it('while a try is under way, by its view going away, is unknown', async () => {
+    const requests = new SheetRequests();
+    const detach = requests.attachHost();
+    const outcome = requests.presentPayment({ merchantDisplayName: 'm', attempt: () => new Promise<PayAttempt>(() => undefined) });
+    void requests.current()!.request.pay();
+    detach();
+    await expect(outcome).resolves.toEqual({ kind: 'unknown', localizedMessage: OUTCOME_NOT_KNOWN });
+  });
+
+  it('as paid after a try without reply and a paid one is paid', async () => {
+    const { host, outcome } = presented([{ kind: 'unknown', message: 'No reply' }, { kind: 'paid' }]);
+    expect(await host.request().pay()).toBe('No reply');
+    expect(await host.request().pay()).toBeNull();
+    host.finish({ kind: 'paid' });
+    await expect(outcome).resolves.toEqual({ kind: 'paid' });
   });
 });
 

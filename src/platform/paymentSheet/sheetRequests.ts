@@ -1,5 +1,5 @@
 import { HostRequests } from '../hostRequests';
-import { PaymentSheetOutcome, SHEET_CANCELED_MESSAGE } from './types';
+import { OUTCOME_NOT_KNOWN, PaymentSheetOutcome, SHEET_CANCELED_MESSAGE } from './types';
 
 /** What the sheet view shows for one presented payment. */
 export interface SheetRequest {
@@ -8,6 +8,23 @@ export interface SheetRequest {
   readonly mountForm?: (node: HTMLElement) => () => void;
   /** Tries the payment: null once paid, else a message to show in the sheet, where the customer may try again or close it. */
   readonly pay: () => Promise<string | null>;
+}
+
+/**
+ * How one tap on Pay ended: paid; failed, so nothing was taken (a decline,
+ * a form not filled in); or unknown, when the payment was sent and may have
+ * been taken (no reply, still processing).
+ */
+export type PayAttempt =
+  | { readonly kind: 'paid' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'unknown'; readonly message: string };
+
+/** A payment sheet as an adapter describes it: `attempt` tries the payment once per tap on Pay. */
+export interface PaymentSheetRequest {
+  readonly merchantDisplayName: string;
+  readonly mountForm?: SheetRequest['mountForm'];
+  readonly attempt: () => Promise<PayAttempt>;
 }
 
 export const NO_SHEET_HOST = 'The payment sheet is not available';
@@ -25,6 +42,39 @@ export class SheetRequests extends HostRequests<SheetRequest, PaymentSheetOutcom
 
   present(request: SheetRequest): Promise<PaymentSheetOutcome> {
     return this.ask(request);
+  }
+
+  /**
+   * Presents a payment sheet. Once a try may have taken the payment (or
+   * one is still under way), closing the sheet, or its view going away,
+   * ends it as `unknown`, never as cancelled, so the payment is checked
+   * rather than forgotten. A try that throws counts as unknown.
+   */
+  async presentPayment({ merchantDisplayName, mountForm, attempt }: PaymentSheetRequest): Promise<PaymentSheetOutcome> {
+    let unsettled: string | undefined;
+    let underWay = 0;
+    const outcome = await this.present({
+      merchantDisplayName,
+      mountForm,
+      pay: async () => {
+        underWay++;
+        let result: PayAttempt;
+        try {
+          result = await attempt();
+        } catch (e) {
+          result = { kind: 'unknown', message: e instanceof Error && e.message !== '' ? e.message : OUTCOME_NOT_KNOWN };
+        } finally {
+          underWay--;
+        }
+        if (result.kind === 'paid') return null;
+        if (result.kind === 'unknown') unsettled = result.message;
+        return result.message;
+      },
+    });
+    if (outcome.kind !== 'stripeError' || outcome.code !== 'Canceled') return outcome;
+    if (unsettled !== undefined) return { kind: 'unknown', localizedMessage: unsettled };
+    if (underWay > 0) return { kind: 'unknown', localizedMessage: OUTCOME_NOT_KNOWN };
+    return outcome;
   }
 
   /** The open sheet, or undefined. */

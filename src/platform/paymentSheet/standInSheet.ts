@@ -1,5 +1,5 @@
-import { SheetRequests, failed } from './sheetRequests';
-import { PaymentSheet, PaymentSheetSetup } from './types';
+import { PayAttempt, SheetRequests, failed } from './sheetRequests';
+import { PaymentSheet, PaymentSheetSetup, intentStatusMeaning } from './types';
 
 /** "pi_..._secret_...": the intent's id is the part before "_secret_". */
 const CLIENT_SECRET = /^(pi_[A-Za-z0-9_]+?)_secret_[A-Za-z0-9]+$/;
@@ -7,6 +7,30 @@ const CLIENT_SECRET = /^(pi_[A-Za-z0-9_]+?)_secret_[A-Za-z0-9]+$/;
 interface ConfirmReply {
   status?: unknown;
   error?: { message?: unknown; payment_intent?: { status?: unknown } };
+}
+
+/**
+ * What the stand-in's answer to a confirmation (HTTP status, JSON body or
+ * undefined when it is not JSON) says about the payment. The intent's
+ * status decides where there is one, also inside an error (a repeated
+ * confirmation of a paid intent); a server fault or an unreadable reply
+ * leaves it unknown.
+ */
+export function standInConfirmAttempt(status: number, reply: ConfirmReply | undefined): PayAttempt {
+  const refusedRequest = status >= 400 && status < 500;
+  if (typeof reply !== 'object' || reply === null) {
+    const message = `The payment service answered ${status}; try again`;
+    return refusedRequest ? { kind: 'failed', message } : { kind: 'unknown', message };
+  }
+  const intentStatus = reply.error ? reply.error.payment_intent?.status : reply.status;
+  const meaning = intentStatusMeaning(intentStatus);
+  if (meaning === 'paid') return { kind: 'paid' };
+  if (meaning === 'unknown') return { kind: 'unknown', message: `The payment is ${String(intentStatus)}` };
+  const message =
+    typeof reply.error?.message === 'string'
+      ? reply.error.message
+      : `The payment service answered ${status}${typeof intentStatus === 'string' ? ` (${intentStatus})` : ''}`;
+  return meaning === 'notPaid' || refusedRequest ? { kind: 'failed', message } : { kind: 'unknown', message };
 }
 
 /**
@@ -24,7 +48,7 @@ export function createStandInPaymentSheet(
   let publishableKey = '';
   let setup: (PaymentSheetSetup & { intentId: string }) | undefined;
 
-  async function confirm(intentId: string, clientSecret: string, key: string): Promise<string | null> {
+  async function confirm(intentId: string, clientSecret: string, key: string): Promise<PayAttempt> {
     let response: Response;
     try {
       response = await fetchFn(`${base}v1/payment_intents/${intentId}/confirm`, {
@@ -33,18 +57,16 @@ export function createStandInPaymentSheet(
         body: new URLSearchParams({ client_secret: clientSecret }).toString(),
       });
     } catch {
-      return 'The payment service could not be reached; try again';
+      // The confirmation may have arrived, and only its reply been lost.
+      return { kind: 'unknown', message: 'The payment service could not be reached; try again' };
     }
-    let reply: ConfirmReply;
+    let reply: ConfirmReply | undefined;
     try {
       reply = (await response.json()) as ConfirmReply;
     } catch {
-      return `The payment service answered ${response.status}; try again`;
+      reply = undefined;
     }
-    if (response.ok && reply.status === 'succeeded') return null;
-    // A confirmation whose reply was lost, sent again: the intent has already succeeded.
-    if (reply.error?.payment_intent?.status === 'succeeded') return null;
-    return typeof reply.error?.message === 'string' ? reply.error.message : `The payment service answered ${response.status}`;
+    return standInConfirmAttempt(response.status, reply);
   }
 
   return {
@@ -61,9 +83,9 @@ export function createStandInPaymentSheet(
       const current = setup;
       if (!current) return failed('No payment sheet has been initialised');
       const key = publishableKey;
-      return requests.present({
+      return requests.presentPayment({
         merchantDisplayName: current.merchantDisplayName,
-        pay: () => confirm(current.intentId, current.clientSecret, key),
+        attempt: () => confirm(current.intentId, current.clientSecret, key),
       });
     },
   };

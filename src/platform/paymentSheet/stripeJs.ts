@@ -14,7 +14,13 @@ export interface StripeJs {
     elements: StripeJsElements;
     redirect: 'if_required';
     confirmParams: { return_url: string };
-  }): Promise<{ error?: { message?: string }; paymentIntent?: { status: string } }>;
+  }): Promise<StripeJsConfirmResult>;
+}
+
+/** What `confirmPayment` resolves with: an error (its type, and the intent when the API returned one) or the confirmed intent. */
+export interface StripeJsConfirmResult {
+  error?: { type?: string; message?: string; payment_intent?: { status?: string } };
+  paymentIntent?: { status: string };
 }
 
 export type StripeJsFactory = (publishableKey: string) => StripeJs;
