@@ -101,6 +101,13 @@ for (const flow of FLOWS) {
     assert.equal(await amount.inputValue(), '20');
     await amount.fill('1,5');
     assert.equal(await amount.inputValue(), '15');
+    // A long amount stays inside the phone's width: the field does not push the page sideways.
+    await amount.fill('1234567890123456');
+    const field = await amount.boundingBox();
+    const width = page.viewportSize()!.width;
+    assert.ok(field && field.x >= 0 && field.x + field.width <= width, `amount field at ${JSON.stringify(field)}`);
+    const back = await page.getByRole('button', { name: 'Back', exact: true }).boundingBox();
+    assert.ok(back && back.x >= 0, `back control at ${JSON.stringify(back)}`);
     await amount.fill('20');
 
     const sentBefore = (await run.backEnd.outbox()).length;

@@ -109,6 +109,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, marginTop: 16 },
   large: { fontSize: 40, color: colors.white },
   sign: { flex: 1, textAlign: 'right', marginRight: 8 },
-  field: { flex: 2, paddingVertical: 4 },
+  // minWidth 0: a text input's own width (its size in characters, at 40 points) must not widen the row past the screen.
+  field: { flex: 2, minWidth: 0, paddingVertical: 4 },
   rule: { height: 1, backgroundColor: colors.white, opacity: 0.4, marginTop: 4, marginBottom: 32 },
 });
