@@ -65,6 +65,12 @@ test('card sale by QR code: amount, EUR, camera scan, OTP from the outbox, recei
   await page.getByLabel('NAME ON CARD: ADA LOVELACE', { exact: true }).waitFor();
   await page.getByLabel('CARD MASKED: **** **** **** ', { exact: false }).waitFor();
 
+  // The approval that comes with the receipt shows above its copy buttons, not over them.
+  await page.getByTestId('snackbar').getByText('Sale of 12.50 EUR approved', { exact: true }).waitFor();
+  const snack = await page.getByTestId('snackbar').boundingBox();
+  const copyBar = await page.getByTestId('receiptCopyBar').boundingBox();
+  assert.ok(snack && copyBar && snack.y + snack.height <= copyBar.y + 1, `message ${JSON.stringify(snack)}, copy buttons ${JSON.stringify(copyBar)}`);
+
   await page.getByRole('button', { name: 'Merchant Copy', exact: true }).click();
   const pdf = await lastPrintedPdf(page);
   assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');

@@ -43,6 +43,47 @@ class SnackBarQueue {
 
 export const snackBars = new SnackBarQueue();
 
+/**
+ * Bars fixed at the bottom of the pages shown (the receipt's copy buttons):
+ * messages are shown above the highest, so they never hide its buttons.
+ */
+class BottomClearance {
+  private heights: { id: number; height: number }[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  /** Adds a bar of `height`; the returned function takes it away again. */
+  add(height: number): () => void {
+    const id = this.nextId++;
+    this.heights = [...this.heights, { id, height }];
+    this.notify();
+    return () => {
+      this.heights = this.heights.filter((h) => h.id !== id);
+      this.notify();
+    };
+  }
+
+  value(): number {
+    return this.heights.reduce((max, h) => Math.max(max, h.height), 0);
+  }
+
+  subscribe(l: Listener): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const bottomClearance = new BottomClearance();
+
+/** Keeps messages above a bar of `height` at the bottom of the page, while the calling element is shown. */
+export function useSnackBarClearance(height: number): void {
+  useEffect(() => (height > 0 ? bottomClearance.add(height) : undefined), [height]);
+}
+
 /** Shows a short message at the bottom of the screen for 1.4 seconds, or `durationMs`. */
 export function showSnackBar(text: string, durationMs?: number): void {
   snackBars.show(text, durationMs);
@@ -55,6 +96,11 @@ export function SnackBarHost() {
     () => snackBars.current(),
     () => snackBars.current(),
   );
+  const clearance = useSyncExternalStore(
+    (l) => bottomClearance.subscribe(l),
+    () => bottomClearance.value(),
+    () => bottomClearance.value(),
+  );
   useEffect(() => {
     if (!current) return;
     const timer = setTimeout(() => snackBars.dismiss(current.id), current.durationMs);
@@ -63,7 +109,7 @@ export function SnackBarHost() {
   if (!current) return null;
   return (
     // Taps go through to what lies under the message (the receipt's print buttons, a form's button).
-    <View style={styles.bar} accessibilityLiveRegion="polite" accessibilityRole="alert" testID="snackbar">
+    <View style={[styles.bar, { bottom: clearance }]} accessibilityLiveRegion="polite" accessibilityRole="alert" testID="snackbar">
       <Text style={styles.text}>{current.text}</Text>
     </View>
   );

@@ -4,6 +4,7 @@ import { Printer } from '../../platform/printer/types';
 import { colors } from '../colors';
 import { accentButton, PrimaryButton } from '../primaryButton';
 import { useScreen } from '../screenSize';
+import { useSnackBarClearance } from '../snackBar';
 import { printReceipt } from './index';
 import { Receipt } from './receipt';
 import { ReceiptCopy, ReceiptRow } from './receiptText';
@@ -23,6 +24,9 @@ export interface ReceiptViewProps {
 export function ReceiptView({ receipt, printer }: ReceiptViewProps) {
   const screen = useScreen();
   const [logoFailed, setLogoFailed] = useState(false);
+  // Messages that arrive with the receipt (the sale's approval) show above the copy buttons, not over them.
+  const [barHeight, setBarHeight] = useState(0);
+  useSnackBarClearance(barHeight);
   const printing = useRef(false);
   const print = (copy: ReceiptCopy) => {
     if (printing.current) return;
@@ -58,7 +62,7 @@ export function ReceiptView({ receipt, printer }: ReceiptViewProps) {
           <Text style={styles.totalText}>{receipt.total}</Text>
         </View>
       </ScrollView>
-      <View style={styles.bottomBar}>
+      <View style={styles.bottomBar} testID="receiptCopyBar" onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
         <View style={styles.half}>
           <PrimaryButton text="Merchant Copy" {...accentButton} width="100%" onTap={() => print('merchant')} />
         </View>
