@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CardScanResponse, readCardText } from '../core/models/pos/cardScanResponse';
 import { QrScanner } from '../platform/qrScanner/types';
 import { showSnackBar } from './snackBar';
+import { useBackClosesScanner } from './useBackClosesScanner';
 
 /**
  * One camera scan of a customer card's QR code at a time, for a screen that
@@ -13,7 +14,8 @@ import { showSnackBar } from './snackBar';
  * - JSON null, "" or an object without a card hash: nothing;
  * - anything else that is not a card (not JSON, not an object, a member of
  *   the wrong type) or a failing scanner: the snackbar "Invalid card details".
- * A scan that ends after the screen went away is dropped. The scanned text
+ * Going back while the camera is open closes the camera and stays on the
+ * screen. A scan that ends after the screen went away is dropped. The scanned text
  * holds the card's secrets: it is parsed, never logged.
  */
 export function useCardQrScan(
@@ -23,6 +25,8 @@ export function useCardQrScan(
 ): () => Promise<void> {
   const mounted = useRef(true);
   const scanning = useRef(false);
+  const [cameraOpen, setCameraOpen] = useState(false);
+  useBackClosesScanner(scanner, cameraOpen);
   const latest = useRef(onCard);
   latest.current = onCard;
 
@@ -36,9 +40,11 @@ export function useCardQrScan(
   return async () => {
     if (scanning.current) return;
     scanning.current = true;
+    setCameraOpen(true);
     try {
       const result = await scanner.scan();
       if (!mounted.current) return;
+      setCameraOpen(false);
       if (result.kind === 'cancelled') {
         showSnackBar('Scanner cancelled');
         return;
@@ -54,6 +60,7 @@ export function useCardQrScan(
       if (mounted.current) showSnackBar('Invalid card details');
     } finally {
       scanning.current = false;
+      if (mounted.current) setCameraOpen(false);
     }
   };
 }

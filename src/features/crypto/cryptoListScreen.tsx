@@ -9,6 +9,7 @@ import { LoadingScreen } from '../../ui/loadingScreen';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
 import { TalvoSearch } from '../../ui/talvoSearch';
+import { useBackClosesScanner } from '../../ui/useBackClosesScanner';
 import { NFC_READING_PAGE } from './cryptoPages';
 import { CryptoListCubit, CryptoListErrorState, CryptoListLoadingState, CryptoListSuccesstate, SearchResultLoaded } from './cryptoListCubit';
 import { Data } from './models/cryptoListModel';
@@ -30,6 +31,9 @@ export function CryptoListScreen({ amount, currency, type, cubit, scanner }: Cry
   const [query, setQuery] = useState('');
   const mounted = useRef(true);
   const scanning = useRef(false);
+  // Going back while the camera is open closes the camera; the list stays.
+  const [cameraOpen, setCameraOpen] = useState(false);
+  useBackClosesScanner(scanner, cameraOpen);
 
   useEffect(() => {
     mounted.current = true;
@@ -42,9 +46,11 @@ export function CryptoListScreen({ amount, currency, type, cubit, scanner }: Cry
   const scanQRCode = async (cryptoId: string) => {
     if (scanning.current) return;
     scanning.current = true;
+    setCameraOpen(true);
     try {
       const result = await scanner.scan();
       if (!mounted.current) return;
+      setCameraOpen(false);
       if (result.kind === 'cancelled') showSnackBar('Scanner cancelled');
       // The scanned text is the card's identity: passed on unchanged, never logged.
       else if (result.kind === 'scanned') nav.open('CardPin', { amount, currency, code: cryptoId, cardhash: result.text });
@@ -52,6 +58,7 @@ export function CryptoListScreen({ amount, currency, type, cubit, scanner }: Cry
       if (mounted.current) showSnackBar('Invalid card details');
     } finally {
       scanning.current = false;
+      if (mounted.current) setCameraOpen(false);
     }
   };
 

@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NfcReaderToken, PrinterToken, QrScannerToken, ScreenCaptureGuardToken } from '../../core/deviceTokens';
 import { Header } from '../../core/http/header';
@@ -113,6 +114,21 @@ describe('crypto list', () => {
     expect(r.topArgs()).toEqual({ amount: '25.00', currency: 'USD', code: '7', cardhash: `  ${CARD}\n` });
   });
 
+  it('going back while the camera is open closes the camera and stays on the list', async () => {
+    const w = setUp({ cryptolist: textReply(LIST) });
+    const r = renderRoute('CryptoScanToPay', { type: 'barcode' });
+    act(() => r.navigation.current?.dispatch(StackActions.push('CryptoList', { amount: '5', currency: 'EUR', type: 'barcode' })));
+    w.scanner.hold();
+    await press(await screen.findByRole('button', { name: 'BTC' }).then(() => 'BTC'));
+    expect(w.scanner.open).toBe(true);
+    await press('Back');
+    await waitFor(() => expect(screen.getByText('Scanner cancelled')).toBeTruthy());
+    expect(w.scanner.open).toBe(false);
+    expect(r.stack()).toEqual(['CryptoScanToPay', 'CryptoList']);
+    await press('Back');
+    await waitFor(() => expect(r.stack()).toEqual(['CryptoScanToPay']));
+  });
+
   it('with "nfc" a tile opens the NFC reading page, never the camera', async () => {
     const w = setUp({ cryptolist: textReply(LIST) });
     const r = renderRoute('CryptoList', { amount: '5', currency: 'EUR', type: 'nfc' });
@@ -157,6 +173,18 @@ describe('NFC reading page', () => {
     await act(async () => {
       w.nfc.tap(textTag(CARD));
     });
+    expect(r.stack()).toEqual(['CryptoList']);
+  });
+
+  it('without NFC the page says why and its back still leads to the list', async () => {
+    const w = setUp({ cryptolist: textReply(LIST) });
+    w.nfc.supported = false;
+    const r = renderRoute('CryptoList', { amount: '5', currency: 'EUR', type: 'nfc' });
+    await press(await screen.findByRole('button', { name: 'BTC' }).then(() => 'BTC'));
+    await screen.findByText('NFC Reading');
+    await waitFor(() => expect(screen.getByText('NFC is not available on this device')).toBeTruthy());
+    expect(snackBars.current()?.text).toBe('NFC is not available on this device');
+    await press('Back');
     expect(r.stack()).toEqual(['CryptoList']);
   });
 

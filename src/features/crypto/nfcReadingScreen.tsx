@@ -8,6 +8,7 @@ import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LottieAnimation } from '../../ui/lottieAnimation';
 import { useScreen } from '../../ui/screenSize';
+import { showSnackBar } from '../../ui/snackBar';
 
 export interface NFCReadingScreenProps {
   amount: string;
@@ -37,7 +38,11 @@ export function NFCReadingScreen({ amount, currency, code, reader }: NFCReadingS
         if (cardhash === undefined) return;
         nav.open('CardPin', { amount, currency, code, cardhash });
       })
-      .catch(() => undefined); // no reader here: the animation stays, as for a card not yet held up
+      .catch((e: unknown) => {
+        // No reader (no Web NFC, NFC off or refused): say so, as the card sale's tap page does; the page
+        // stays and its back still works. A tag that cannot be read is another matter: it is ignored.
+        if (live) showSnackBar(e instanceof Error && e.message ? e.message : 'NFC is not available');
+      });
     return () => {
       live = false;
     };

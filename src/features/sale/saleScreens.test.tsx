@@ -65,6 +65,25 @@ afterEach(() => {
 });
 
 describe('scan-me screen', () => {
+  it('going back while the camera is open closes the camera and stays on the form; then back leaves it', async () => {
+    const w = setUp();
+    const r = renderRoute('DashboardScreen');
+    act(() => r.navigation.current?.dispatch(StackActions.push('ScanMeScreen', { type: 'barcode' })));
+    await typeAmount('4');
+    w.scanner.hold();
+    await press('PROCEED');
+    expect(w.scanner.open).toBe(true);
+    // The browser's or the phone's back.
+    act(() => r.navigation.current?.goBack());
+    await waitFor(() => expect(screen.getByText('Scanner cancelled')).toBeTruthy());
+    expect(w.scanner.open).toBe(false);
+    expect(r.stack()).toEqual(['DashboardScreen', 'ScanMeScreen']);
+    expect(screen.getByLabelText('Amount').props.value).toBe('4');
+    act(() => r.navigation.current?.goBack());
+    await waitFor(() => expect(r.stack()).toEqual(['DashboardScreen']));
+    expect(w.scanner.cancels).toBe(1);
+  });
+
   it('filters the amount, offers the back-end currencies plus USD and opens the OTP screen after a scan', async () => {
     const w = setUp({ 'send-otp': textReply({ status: 'success', message: 'sent' }) });
     const r = renderRoute('ScanMeScreen', { type: 'barcode' });

@@ -5,5 +5,5 @@ export { QrScannerHost } from './qrScannerHost';
 
 /** The camera scanner; its view is the `QrScannerHost` mounted in the app root. */
 export function createQrScanner(): QrScanner {
-  return { scan: () => scanRequests.request() };
+  return { scan: () => scanRequests.request(), cancel: () => scanRequests.cancel() };
 }

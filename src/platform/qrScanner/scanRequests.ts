@@ -23,6 +23,12 @@ export class ScanRequests extends HostRequests<void, ScanResult> {
     return this.ask(undefined);
   }
 
+  /** Ends the open scan, if any, as cancelled. */
+  cancel(): void {
+    const id = this.current();
+    if (id !== undefined) this.finish(id, { kind: 'cancelled' });
+  }
+
   /** The open request's id, or undefined. */
   readonly current = (): number | undefined => this.open()?.id;
 }
