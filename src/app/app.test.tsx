@@ -70,6 +70,14 @@ describe('login gate', () => {
     expect(screen.getByRole('header', { name: 'Login' })).toBeTruthy();
   });
 
+  it('a root drawn once start-up has settled draws its first page in its first pass', async () => {
+    setUpTestWorld({}, { is_Login: false });
+    setStartUp(Promise.resolve());
+    await readLoginStatusAtStart();
+    renderApp();
+    expect(screen.getByRole('header', { name: 'Login' })).toBeTruthy();
+  });
+
   it('a failing preference read leaves the loading page', async () => {
     setUpTestWorld();
     registry.registerInstance(KeyValueStoreToken, { loadAll: () => Promise.reject(new Error('broken')), setItem: async () => {} });

@@ -84,21 +84,32 @@ export const routeScreens = [...routeTable, ...directPageTable.map(([page, Page]
 });
 
 let startUp: Promise<unknown> = Promise.resolve();
+/** Whether `startUp` is known to have settled: a root drawn after that draws its pages in its first pass. */
+let startUpSettled = false;
 
 /** What the root waits for before it draws (the orientation request). */
 export function setStartUp(ready: Promise<unknown>): void {
   startUp = ready;
+  startUpSettled = false;
+  const settle = () => {
+    if (startUp === ready) startUpSettled = true;
+  };
+  ready.then(settle, settle);
 }
 
 function useStartUpDone(): boolean {
-  const [done, setDone] = useState(false);
+  // In the browser the root's first render usually comes after the start-up's
+  // requests have settled; it then draws at once instead of drawing nothing
+  // and waiting for an effect and a second render.
+  const [done, setDone] = useState(startUpSettled);
   useEffect(() => {
+    if (done) return undefined;
     let live = true;
     void startUp.finally(() => live && setDone(true));
     return () => {
       live = false;
     };
-  }, []);
+  }, [done]);
   return done;
 }
 

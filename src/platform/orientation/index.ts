@@ -11,6 +11,9 @@ type LockableOrientation = { lock?: (orientation: 'portrait') => Promise<void> }
 export function createOrientationLock(): OrientationLock {
   return {
     async lockPortrait() {
+      // Start-up waits for this request before drawing: where the browser is
+      // sure to refuse it, it is not sent (a round trip to the browser process).
+      if (!mayLock()) return;
       try {
         await (globalThis.screen?.orientation as LockableOrientation | undefined)?.lock?.('portrait');
       } catch {
@@ -18,4 +21,16 @@ export function createOrientationLock(): OrientationLock {
       }
     },
   };
+}
+
+/**
+ * Browsers lock the orientation only for a page in full screen or running as
+ * an installed web app (standalone, minimal-ui or fullscreen display); a page
+ * in an ordinary tab is always refused.
+ */
+function mayLock(): boolean {
+  const doc = globalThis.document as { fullscreenElement?: unknown; webkitFullscreenElement?: unknown } | undefined;
+  if (doc?.fullscreenElement || doc?.webkitFullscreenElement) return true;
+  const query = globalThis.matchMedia?.('(display-mode: fullscreen), (display-mode: standalone), (display-mode: minimal-ui)');
+  return query === undefined || query.matches;
 }
