@@ -13,6 +13,10 @@
  *
  * Scenarios:
  * - baseline: GET /health;
+ * - the floor: 2 and 6 POSTs per step to a route of the benchmark's own
+ *   that does nothing (small JSON body, JSON text reply), what the HTTP
+ *   stack alone costs for as many requests as sign-in + dashboard and a
+ *   card sale make;
  * - the renewed sign-in alone, with and without the credential cache;
  * - "sign-in + dashboard": the renewed sign-in (loginapp) followed by the
  *   dashboard call, the pair every authenticated screen load costs, on a
@@ -21,7 +25,7 @@
  * - the same with the credential cache off (every sign-in pays scrypt);
  * - "full card sale": three renewed sign-ins with send-otp, verify-otp and
  *   pos-sale, the whole server side of one QR sale (the server hands each
- *   code to this process as the holder's phone would receive it);
+ *   code to the client as the holder's phone would receive it);
  * - the store comparison: the full card sale on a new database of each store
  *   served by one or several processes (the clients spread round-robin over
  *   them), side by side, as ratios against the first row (SQLite, one process).
@@ -89,6 +93,10 @@ async function serve(config: ServeConfig): Promise<void> {
     await addWalletTo(store, { owner: { type: 'card', id: card.id }, currency: 'USD', alias: 'Card', openingMinor: 1e11 });
   }
   if (config.historyLines > 0) fillHistory(app.pos.store, merchantId, config.historyLines);
+  // The floor of the HTTP stack for the app's calls: a POST with a small JSON body and a JSON text reply, no other work.
+  app.post('/bench/nothing', async (request, reply) =>
+    reply.type('text/plain; charset=utf-8').send(JSON.stringify({ result: 'success', read: typeof request.body })),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   process.send!({ ready: typeof address === 'object' && address ? address.port : 0, merchantId } satisfies FromServer);
@@ -132,7 +140,9 @@ const CLIENT_PROCESSES = Math.max(1, Math.min(CLIENTS, Number(process.env['BENCH
 
 /** What every client of a scenario does in a loop; client `i` talks to `ports[i % ports.length]`. */
 interface Scenario {
-  kind: 'health' | 'signIn' | 'dashboard' | 'sale';
+  kind: 'health' | 'signIn' | 'dashboard' | 'sale' | 'nothing';
+  /** For "nothing": POSTs per step. */
+  posts?: number;
   ports: number[];
 }
 
@@ -218,6 +228,13 @@ class CodeBox {
 
 function stepOf(scenario: Scenario, client: (i: number) => Client, codes: CodeBox): (i: number) => Promise<void> {
   switch (scenario.kind) {
+    case 'nothing':
+      return async (i) => {
+        for (let k = 0; k < (scenario.posts ?? 1); k++) {
+          const reply = await client(i)('POST', '/bench/nothing', { 'API-KEY': DEFAULT_API_KEY }, { user: { email: MERCHANT.email } });
+          if (reply.status !== 200) throw new Error(`nothing: ${reply.status}`);
+        }
+      };
     case 'health':
       return async (i) => {
         const reply = await client(i)('GET', '/health');
@@ -372,6 +389,9 @@ async function main() {
 
     const results: Result[] = [];
     results.push(await measure('baseline GET /health', { kind: 'health', ports: [fresh.port] }));
+    // What the HTTP stack alone costs for as many POSTs as a step makes: the floor under each ratio below.
+    results.push(await measure('floor: 2 empty POSTs (as sign-in + dashboard)', { kind: 'nothing', posts: 2, ports: [fresh.port] }));
+    results.push(await measure('floor: 6 empty POSTs (as a card sale)', { kind: 'nothing', posts: 6, ports: [fresh.port] }));
     results.push(await measure('sign-in alone', { kind: 'signIn', ports: [fresh.port] }));
     results.push(await measure('sign-in alone, no credential cache', { kind: 'signIn', ports: [uncached.port] }));
     results.push(await measure('sign-in + dashboard, fresh database', { kind: 'dashboard', ports: [fresh.port] }));
@@ -387,7 +407,7 @@ async function main() {
     for (const r of results) {
       console.log(`${r.name.padEnd(52)} ${fmt(r.perSecond)} ${fmt(r.p50, 2)} ${fmt(r.p99, 2)} ${fmt(base.perSecond / r.perSecond, 1).padStart(14)} ${fmt(r.p99 / base.p99, 1).padStart(13)}`);
     }
-    const [, signOn, signOff, on, , off] = results;
+    const [, , , signOn, signOff, on, , off] = results;
     for (const [what, withCache, without] of [['sign-in alone', signOn!, signOff!], ['sign-in + dashboard', on!, off!]] as const) {
       console.log(
         `credential cache: ${what} ${(withCache.perSecond / without.perSecond).toFixed(1)}x the throughput (p50 ${without.p50.toFixed(1)} ms -> ${withCache.p50.toFixed(1)} ms)`,
