@@ -40,8 +40,12 @@ interface CachedCredential {
 /** `retryAfterMs`: the attempt was refused by the sign-in throttle before the password was checked. */
 export type LoginOutcome = { ok: true; user: UserRecord; token: string } | { ok: false; retryAfterMs?: number };
 
-/** The account the credentials belong to (none when they are wrong) and their credential key, or the throttle's refusal. */
-type CredentialCheck = { user: UserRecord | undefined; key: string } | { retryAfterMs: number };
+/**
+ * The account the credentials belong to (none when they are wrong), their
+ * credential key and the reusable session read along with the account, or
+ * the throttle's refusal.
+ */
+type CredentialCheck = { user: UserRecord | undefined; key: string; liveSession?: string } | { retryAfterMs: number };
 
 const MAX_EMAIL_LENGTH = 320;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -70,10 +74,10 @@ export class AuthService {
     if (hasControlCharacters(password)) return { ok: false };
     const checked = await this.checkCredentials(email, password, address);
     if ('retryAfterMs' in checked) return { ok: false, retryAfterMs: checked.retryAfterMs };
-    const { user, key } = checked;
+    const { user, key, liveSession } = checked;
     if (!user) return { ok: false };
     const now = this.clock();
-    const token = await this.sessions.tokenFor(key, user, now);
+    const token = await this.sessions.tokenFor(key, user, now, liveSession);
     if (now - this.lastPrune > SESSION_PRUNE_INTERVAL_MS) {
       this.lastPrune = now;
       await this.store.deleteExpiredSessions(now);
@@ -98,9 +102,15 @@ export class AuthService {
     const gate = this.throttle && (await this.throttle.before(email, address, remembered));
     if (gate && !gate.ok) return { retryAfterMs: gate.retryAfterMs };
     let user: UserRecord | undefined;
+    let liveSession: string | undefined;
     if (hit && remembered) {
-      const found = await this.store.getUser(hit.userId);
+      // The session this sign-in gets again, read with the account in one statement; the account alone when there is none.
+      const reusable = this.sessions.reusable(key, this.clock());
+      let found = reusable === undefined ? undefined : await this.store.findSessionUser(reusable, this.clock());
+      if (found?.id === hit.userId) liveSession = reusable;
+      else found = await this.store.getUser(hit.userId);
       if (found && found.passwordHash === hit.passwordHash) user = found;
+      else liveSession = undefined;
     }
     if (!user) {
       if (hit) this.cache.delete(key);
@@ -108,7 +118,7 @@ export class AuthService {
       if (user && this.policy.credentialCacheTtlMs > 0) this.remember(key, user, this.clock());
     }
     if (gate) await this.throttle!.after(gate.ticket, user !== undefined);
-    return { user, key };
+    return { user, key, ...(liveSession === undefined ? {} : { liveSession }) };
   }
 
   private async verifyAgainstStore(email: string, password: string): Promise<UserRecord | undefined> {
@@ -154,10 +164,8 @@ export class AuthService {
     const userId = headers['user_id'];
     if (typeof token !== 'string' || typeof email !== 'string' || typeof userId !== 'string') return undefined;
     if (!token || token.length > 200 || !/^\d{1,15}$/.test(userId)) return undefined;
-    const sessionUserId = await this.store.findSessionUserId(sha256Hex(token), this.clock());
-    if (sessionUserId === undefined || sessionUserId !== Number(userId)) return undefined;
-    const user = await this.store.getUser(sessionUserId);
-    if (!user || user.email !== email.toLowerCase()) return undefined;
+    const user = await this.store.findSessionUser(sha256Hex(token), this.clock());
+    if (!user || user.id !== Number(userId) || user.email !== email.toLowerCase()) return undefined;
     return user;
   }
 }

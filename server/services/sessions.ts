@@ -41,8 +41,22 @@ export class SessionIssuer {
     private readonly policy: SessionPolicy,
   ) {}
 
-  /** The token for a sign-in whose credentials were just checked; `key` is their credential key. */
-  async tokenFor(key: string, user: UserRecord, now: number): Promise<string> {
+  /**
+   * The session (its token's hash) that a renewed sign-in with this
+   * credential key would get again, if this process holds one with enough
+   * life left; whether it is still in the store is for the caller to read.
+   */
+  reusable(key: string, now: number): string | undefined {
+    const open = this.open.get(key);
+    return open && open.expiresAt - now > this.policy.tokenTtlMs / 2 ? open.tokenHash : undefined;
+  }
+
+  /**
+   * The token for a sign-in whose credentials were just checked; `key` is
+   * their credential key. `liveSession`: the token hash of a session the
+   * caller has just read from the store as live and the account's.
+   */
+  async tokenFor(key: string, user: UserRecord, now: number, liveSession?: string): Promise<string> {
     const open = this.open.get(key);
     if (
       open &&
@@ -50,7 +64,7 @@ export class SessionIssuer {
       open.passwordHash === user.passwordHash &&
       open.expiresAt - now > this.policy.tokenTtlMs / 2 &&
       // Still there: not ended by a password change or the cap, in this process or another.
-      (await this.store.findSessionUserId(open.tokenHash, now)) === user.id
+      (open.tokenHash === liveSession || (await this.store.findSessionUserId(open.tokenHash, now)) === user.id)
     ) {
       return open.token;
     }

@@ -42,6 +42,7 @@ function prepareStatements(db: SqliteDatabase) {
 
     insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     findSession: p('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck(),
+    findSessionUser: p('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?'),
     deleteExpiredSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
     deleteSessionsOfUser: p('DELETE FROM sessions WHERE user_id = ?'),
     // All but the account's newest sessions (by expiry), over sessions_by_user.
@@ -113,6 +114,11 @@ export class SqliteAccountStore implements AccountStore {
 
   async findSessionUserId(tokenHash: string, now: number): Promise<number | undefined> {
     return this.stmt.findSession.get(tokenHash, now) as number | undefined;
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<UserRecord | undefined> {
+    const row = this.stmt.findSessionUser.get(tokenHash, now) as Row | undefined;
+    return row && toUser(row);
   }
 
   async deleteExpiredSessions(now: number): Promise<number> {

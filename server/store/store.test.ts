@@ -198,6 +198,11 @@ for (const kind of STORE_KINDS) {
       const live = [];
       for (let i = 0; i < 6; i++) if ((await a.accounts.findSessionUserId(`token-${i}`, now)) === merchant.id) live.push(i);
       assert.deepEqual(live, [3, 4, 5]);
+      assert.deepEqual(
+        [(await b.accounts.findSessionUser('token-5', now))?.email, await b.accounts.findSessionUser('token-0', now), await b.accounts.findSessionUser('token-5', now + 1005)],
+        [merchant.email, undefined, undefined],
+        'a live session gives its account; an ended or expired one none',
+      );
       assert.equal(await b.accounts.findSessionUserId('token-5', now + 1005), undefined, 'expired');
       assert.equal(await b.accounts.deleteExpiredSessions(now + 1004), 2);
       assert.equal(await a.accounts.deleteSessionsOfUser(merchant.id), 1);

@@ -251,6 +251,8 @@ export interface AccountStore {
   /** Opens a session, ending the account's oldest ones beyond `maxPerAccount` in the same transaction. */
   createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number, maxPerAccount: number): Promise<void>;
   findSessionUserId(tokenHash: string, now: number): Promise<number | undefined>;
+  /** The account of a live session, read with the session in one statement (every authenticated call asks). */
+  findSessionUser(tokenHash: string, now: number): Promise<UserRecord | undefined>;
   deleteExpiredSessions(now: number): Promise<number>;
   /** Ends every session of the account (after a password change). */
   deleteSessionsOfUser(userId: number): Promise<number>;

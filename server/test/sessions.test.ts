@@ -55,6 +55,18 @@ describe('sessions of renewed sign-ins', () => {
     assert.equal(sessionCount(server.app.pos.store, userId), 1, 'the expired sessions are gone');
   });
 
+  test('a renewed sign-in whose session was ended elsewhere (another process, the cap) gets a new one that works', async () => {
+    const server = await startServer();
+    servers.push(server);
+    const first = await signIn(server.app);
+    assert.equal((await signIn(server.app)).token, first.token, 'the credentials and the session are both remembered');
+    // Ended in the database only: this process still remembers the credentials and the session.
+    await server.app.pos.store.accounts.deleteSessionsOfUser(Number(first.headers['user_id']));
+    const second = await signIn(server.app);
+    assert.notEqual(second.token, first.token);
+    assert.deepEqual([await dashboardStatus(server, first), await dashboardStatus(server, second)], ['HTTP 401', 'success']);
+  });
+
   test('an account keeps at most its cap of sessions, the oldest ended first', async () => {
     const server = await startServer();
     servers.push(server);

@@ -110,6 +110,14 @@ export class PgAccountStore implements AccountStore {
     return row && num(row, 'user_id');
   }
 
+  async findSessionUser(tokenHash: string, now: number): Promise<UserRecord | undefined> {
+    const [row] = await this.db.query(
+      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2',
+      [tokenHash, now],
+    );
+    return row && toUser(row);
+  }
+
   async deleteExpiredSessions(now: number): Promise<number> {
     const rows = await this.db.query('DELETE FROM sessions WHERE expires_at <= $1 RETURNING 1', [now]);
     return rows.length;
