@@ -16,7 +16,9 @@ export interface OtpCodeFieldProps {
 /**
  * Six underlined cells over one real text entry, so typing, pasting and
  * the platform's one-time-code autofill all go through a single field.
- * The cells show "000000" in grey while the entry is empty.
+ * The cells show "000000" in grey while the entry is empty. Only digits
+ * are kept: a letter typed on a full keyboard (a browser) would otherwise
+ * be sent as a code and use up one of the card's tries.
  */
 export const OtpCodeField = forwardRef<TextInput, OtpCodeFieldProps>(function OtpCodeField(
   { value, onChangeText, onSubmit, autoFocus, digitColor },
@@ -37,8 +39,8 @@ export const OtpCodeField = forwardRef<TextInput, OtpCodeFieldProps>(function Ot
         accessibilityLabel="OTP code"
         accessibilityHint="Six digits"
         value={value}
-        onChangeText={onChangeText}
-        onSubmitEditing={(e) => onSubmit(e.nativeEvent.text)}
+        onChangeText={(text) => onChangeText(digitsOnly(text))}
+        onSubmitEditing={(e) => onSubmit(digitsOnly(e.nativeEvent.text))}
         maxLength={OTP_LENGTH}
         autoFocus={autoFocus}
         keyboardType="number-pad"
@@ -55,6 +57,8 @@ export const OtpCodeField = forwardRef<TextInput, OtpCodeFieldProps>(function Ot
     </View>
   );
 });
+
+const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 
 const styles = StyleSheet.create({
   box: { height: 56, justifyContent: 'center' },

@@ -417,6 +417,19 @@ describe('OTP screen', () => {
     expect(entry.props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'sms-otp', maxLength: 6 });
   });
 
+  it('keeps digits only: a code typed with letters is not sent, a pasted one with a dash is sent as its digits', async () => {
+    const w = setUp({ 'verify-otp': textReply({ status: 'success' }), 'pos-sale': jsonReply(SALE) });
+    openOtp();
+    await typeCode('12ab34');
+    expect(screen.getByLabelText('OTP code').props.value).toBe('1234');
+    await press('Continue');
+    expect(w.sentTo('verify-otp')).toHaveLength(0);
+    await typeCode('048-213');
+    await press('Continue');
+    await waitFor(() => expect(w.sentTo('verify-otp')).toHaveLength(1));
+    expect(w.sentTo('verify-otp')[0].body).toEqual({ card_hash: 'HASH-1', ver_code: '048213' });
+  });
+
   it('verifies the code, posts the sale and opens the receipt', async () => {
     const w = setUp({ 'verify-otp': textReply({ status: 'success' }), 'pos-sale': jsonReply(SALE) });
     const r = openOtp();
