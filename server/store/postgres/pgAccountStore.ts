@@ -1,7 +1,7 @@
 /** Accounts and sessions on PostgreSQL. */
 import type { AccountStore, NewUser, UserRecord } from '../types';
 import type { PgDatabase, Queryable, Row } from './pgDatabase';
-import { num, str } from './pgDatabase';
+import { NO_DISK_WAIT, num, str } from './pgDatabase';
 
 function toUser(row: Row): UserRecord {
   return {
@@ -102,7 +102,7 @@ export class PgAccountStore implements AccountStore {
           (SELECT token_hash FROM sessions WHERE user_id = $1 ORDER BY expires_at DESC OFFSET $2)`,
         [userId, maxPerAccount],
       );
-    });
+    }, NO_DISK_WAIT);
   }
 
   async findSessionUserId(tokenHash: string, now: number): Promise<number | undefined> {
@@ -119,7 +119,7 @@ export class PgAccountStore implements AccountStore {
   }
 
   async deleteExpiredSessions(now: number): Promise<number> {
-    const rows = await this.db.query('DELETE FROM sessions WHERE expires_at <= $1 RETURNING 1', [now]);
+    const rows = await this.db.queryWithoutDiskWait('DELETE FROM sessions WHERE expires_at <= $1 RETURNING 1', [now]);
     return rows.length;
   }
 

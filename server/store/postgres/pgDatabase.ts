@@ -92,6 +92,9 @@ class Transaction implements Queryable {
   }
 }
 
+/** Commit without waiting for the disk: for what a merchant can simply repeat (see `PgDatabase.transaction`). */
+export const NO_DISK_WAIT = { waitForDisk: false } as const;
+
 export class PgDatabase implements Queryable {
   readonly pool: pg.Pool;
   private readonly maxAttempts: number;
@@ -127,13 +130,29 @@ export class PgDatabase implements Queryable {
   }
 
   /**
+   * One write in a transaction of its own that is answered without waiting
+   * for the commit to reach the disk (see `transaction`'s `waitForDisk`).
+   */
+  async queryWithoutDiskWait(sql: string, params: unknown[] = []): Promise<Row[]> {
+    return this.transaction((tx) => tx.query(sql, params), { waitForDisk: false });
+  }
+
+  /**
    * Runs `work` in one transaction, committed when it returns and rolled back
    * when it throws. Lost deadlocks and serialization conflicts run it again
    * (up to `maxAttempts` runs, with a short random pause), as does a pooled
    * connection found broken before anything was sent on it; `work` must
    * therefore do nothing outside the database that it cannot repeat.
+   *
+   * `waitForDisk: false` commits without waiting for the log's flush
+   * (`synchronous_commit = off` for this transaction only): still atomic and
+   * never half-done, but a crash of the database server can lose the last
+   * such commits. Only for what a merchant can simply repeat (sessions,
+   * one-time passwords, sign-in throttle counts), never for money, PIN tries,
+   * payment records or passwords, which keep the default.
    */
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, options: { waitForDisk?: boolean } = {}): Promise<T> {
+    const waitForDisk = options.waitForDisk ?? true;
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -152,6 +171,7 @@ export class PgDatabase implements Queryable {
       try {
         await client.query('BEGIN');
         begun = true;
+        if (!waitForDisk) await client.query('SET LOCAL synchronous_commit = off');
         const result = await work(new Transaction(client));
         await client.query('COMMIT');
         return result;

@@ -5,7 +5,7 @@
  */
 import type { NewOtp, OtpPurpose, OtpRecord, OtpSendStats, OtpStore } from '../types';
 import type { PgDatabase, Queryable, Row } from './pgDatabase';
-import { num, numOrNull, str } from './pgDatabase';
+import { NO_DISK_WAIT, num, numOrNull, str } from './pgDatabase';
 
 function toOtp(row: Row): OtpRecord {
   return {
@@ -61,7 +61,7 @@ export class PgOtpStore implements OtpStore {
     return this.db.transaction(async (tx) => {
       await this.lockCardIn(tx, otp.cardId);
       return this.insertOtpIn(tx, otp);
-    });
+    }, NO_DISK_WAIT);
   }
 
   async createOtpIfAdmitted(otp: NewOtp, windowStart: number, admit: (stats: OtpSendStats) => boolean): Promise<OtpRecord | undefined> {
@@ -69,7 +69,7 @@ export class PgOtpStore implements OtpStore {
       // Read after the card's lock: the counts include every send for the card that finished before, in any process.
       await this.lockCardIn(tx, otp.cardId);
       return admit(await this.sendStatsIn(tx, otp.cardId, otp.userId, windowStart)) ? this.insertOtpIn(tx, otp) : undefined;
-    });
+    }, NO_DISK_WAIT);
   }
 
   /** Codes of one card are created one at a time in every process, so exactly one stays pending. */
@@ -100,7 +100,7 @@ export class PgOtpStore implements OtpStore {
   }
 
   async reserveOtpAttempt(otpId: number, now: number, maxAttempts: number): Promise<number | undefined> {
-    const [row] = await this.db.query(
+    const [row] = await this.db.queryWithoutDiskWait(
       `UPDATE otps SET attempts = attempts + 1
         WHERE id = $1 AND state = 'pending' AND attempts < $2 AND expires_at > $3 RETURNING attempts`,
       [otpId, maxAttempts, now],
@@ -109,7 +109,7 @@ export class PgOtpStore implements OtpStore {
   }
 
   async markOtpVerified(otpId: number, now: number, grantExpiresAt: number): Promise<boolean> {
-    const rows = await this.db.query(
+    const rows = await this.db.queryWithoutDiskWait(
       `UPDATE otps SET state = 'verified', verified_at = $1, grant_expires_at = $2 WHERE id = $3 AND state = 'pending' RETURNING 1`,
       [now, grantExpiresAt, otpId],
     );
@@ -117,7 +117,7 @@ export class PgOtpStore implements OtpStore {
   }
 
   async markOtpDead(otpId: number): Promise<void> {
-    await this.db.query(`UPDATE otps SET state = 'dead' WHERE id = $1 AND state = 'pending'`, [otpId]);
+    await this.db.queryWithoutDiskWait(`UPDATE otps SET state = 'dead' WHERE id = $1 AND state = 'pending'`, [otpId]);
   }
 
   async findUsableGrant(cardId: number, userId: number, purpose: OtpPurpose, now: number): Promise<OtpRecord | undefined> {

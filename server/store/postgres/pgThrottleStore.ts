@@ -6,7 +6,7 @@
  */
 import type { AddedFailure, FailureCount, ThrottleStore } from '../throttleStore';
 import type { PgDatabase, Row } from './pgDatabase';
-import { num, str } from './pgDatabase';
+import { NO_DISK_WAIT, num, str } from './pgDatabase';
 
 function toCount(row: Row): FailureCount {
   return { failures: num(row, 'failures'), lastFailureAt: num(row, 'last_failure_at') };
@@ -49,7 +49,7 @@ export class PgThrottleStore implements ThrottleStore {
         added.push({ key, at: now, previous });
       }
       return added;
-    });
+    }, NO_DISK_WAIT);
   }
 
   async removeFailures(added: AddedFailure[]): Promise<void> {
@@ -64,7 +64,7 @@ export class PgThrottleStore implements ThrottleStore {
         );
         await tx.query('DELETE FROM sign_in_failures WHERE key = $1 AND failures <= 0', [key]);
       }
-    });
+    }, NO_DISK_WAIT);
   }
 
   async lastSignIn(pairKey: string): Promise<number | undefined> {
@@ -73,7 +73,7 @@ export class PgThrottleStore implements ThrottleStore {
   }
 
   async recordSignIn(pairKey: string, at: number): Promise<void> {
-    await this.db.query(
+    await this.db.queryWithoutDiskWait(
       `INSERT INTO sign_ins (pair_key, last_sign_in_at) VALUES ($1, $2)
         ON CONFLICT (pair_key) DO UPDATE SET last_sign_in_at = GREATEST(sign_ins.last_sign_in_at, excluded.last_sign_in_at)`,
       [pairKey, at],
@@ -84,6 +84,6 @@ export class PgThrottleStore implements ThrottleStore {
     await this.db.transaction(async (tx) => {
       await tx.query('DELETE FROM sign_in_failures WHERE last_failure_at < $1', [failuresBefore]);
       await tx.query('DELETE FROM sign_ins WHERE last_sign_in_at < $1', [signInsBefore]);
-    });
+    }, NO_DISK_WAIT);
   }
 }

@@ -1,0 +1,36 @@
+/**
+ * Which commits wait for the disk: the default transaction, one statement of
+ * its own, and the writes a merchant can repeat (sessions, one-time
+ * passwords, throttle counts), which commit without waiting.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { describeStore, freshDatabase, STORE_KINDS, type TestDatabase } from '../../test/storeKinds';
+import { NO_DISK_WAIT, PgDatabase } from './pgDatabase';
+
+const postgres = STORE_KINDS.find((kind) => kind.name === 'postgres')!;
+
+describeStore(postgres, 'PostgreSQL commits', () => {
+  let database: TestDatabase;
+  let db: PgDatabase;
+  before(async () => {
+    database = await freshDatabase('postgres');
+    db = new PgDatabase(database.setting);
+  });
+  after(async () => {
+    await db?.close();
+    await database?.drop();
+  });
+
+  const setting = async (tx: { query(sql: string): Promise<Record<string, unknown>[]> }) =>
+    (await tx.query('SHOW synchronous_commit'))[0]!['synchronous_commit'];
+
+  test('a transaction waits for the disk unless told otherwise, and the setting ends with it', async () => {
+    assert.equal(await db.transaction(setting), 'on');
+    assert.equal(await db.transaction(setting, NO_DISK_WAIT), 'off');
+    // SET LOCAL: the pooled connection is back to the default afterwards.
+    for (let i = 0; i < 12; i++) assert.equal(await db.transaction(setting), 'on');
+    assert.equal((await db.queryWithoutDiskWait('SHOW synchronous_commit'))[0]!['synchronous_commit'], 'off');
+    assert.equal((await db.query('SHOW synchronous_commit'))[0]!['synchronous_commit'], 'on');
+  });
+});
