@@ -1,31 +1,8 @@
 /** Accounts and sessions on SQLite. */
 import type { SqliteDatabase, Row } from './sqliteDatabase';
-import { num, str } from './sqliteDatabase';
+import { num } from './sqliteDatabase';
 import type { AccountStore, NewUser, UserRecord } from './types';
-
-function toUser(row: Row): UserRecord {
-  return {
-    id: num(row, 'id'),
-    email: str(row, 'email'),
-    passwordHash: str(row, 'password_hash'),
-    name: str(row, 'name'),
-    phone: str(row, 'phone'),
-    merchantId: str(row, 'merchant_id'),
-    cardId: str(row, 'card_id'),
-    userType: str(row, 'user_type'),
-    entityType: str(row, 'entity_type'),
-    isAgent: num(row, 'is_agent') === 1,
-    logo: str(row, 'logo'),
-    address: {
-      address: str(row, 'address'),
-      state: str(row, 'state'),
-      zip: str(row, 'zip'),
-      country: str(row, 'country'),
-      city: str(row, 'city'),
-    },
-    primaryCurrency: str(row, 'primary_currency'),
-  };
-}
+import { toUser } from './rows';
 
 function prepareStatements(db: SqliteDatabase) {
   const p = (sql: string) => db.prepare(sql);

@@ -1,34 +1,8 @@
 /** Payment cards, crypto cards and their PIN tries and locks on SQLite. */
 import type { Row, SqliteDatabase } from './sqliteDatabase';
-import { num, str } from './sqliteDatabase';
+import { num } from './sqliteDatabase';
 import type { CardRecord, CardStore, CryptoCardRecord, NewCard, NewCryptoCard, PinCheck, PinCheckStart, PinLimits } from './types';
-
-function toCard(row: Row): CardRecord {
-  return {
-    id: num(row, 'id'),
-    cardHash: str(row, 'card_hash'),
-    cvvHmac: str(row, 'cvv_hmac'),
-    expMonth: num(row, 'exp_month'),
-    expYear: num(row, 'exp_year'),
-    holderName: str(row, 'holder_name'),
-    phone: str(row, 'phone'),
-    last4: str(row, 'last4'),
-    cardType: str(row, 'card_type'),
-  };
-}
-
-function toCryptoCard(row: Row): CryptoCardRecord {
-  return {
-    id: num(row, 'id'),
-    identity: str(row, 'identity'),
-    pinHash: str(row, 'pin_hash'),
-    holderName: str(row, 'holder_name'),
-    phone: str(row, 'phone'),
-    last4: str(row, 'last4'),
-    lockedUntil: num(row, 'locked_until'),
-    lockCount: num(row, 'lock_count'),
-  };
-}
+import { toCard, toCryptoCard } from './rows';
 
 function prepareStatements(db: SqliteDatabase) {
   const p = (sql: string) => db.prepare(sql);

@@ -43,10 +43,7 @@ export interface SqliteOptions {
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
-export type Row = Record<string, unknown>;
-
-export const str = (row: Row, key: string) => row[key] as string;
-export const num = (row: Row, key: string) => row[key] as number;
+export { num, str, type Row } from './rows';
 
 export class SqliteDatabase {
   readonly handle: Database.Database;

@@ -22,30 +22,7 @@ import type {
   TransactionKind,
   WalletRecord,
 } from './types';
-
-function toWallet(row: Row): WalletRecord {
-  return {
-    id: num(row, 'id'),
-    ewalletId: str(row, 'ewallet_id'),
-    owner: { type: str(row, 'owner_type') as OwnerRef['type'], id: num(row, 'owner_id') },
-    currency: str(row, 'currency'),
-    alias: str(row, 'alias'),
-    balanceMinor: num(row, 'balance_minor'),
-    openingMinor: num(row, 'opening_minor'),
-    receivedMinor: num(row, 'received_minor'),
-    updatedAt: num(row, 'updated_at'),
-  };
-}
-
-function toStripePayment(row: Row): StripePaymentRecord {
-  return {
-    stripeTxnId: str(row, 'stripe_txn_id'),
-    userId: num(row, 'user_id'),
-    amountMinor: num(row, 'amount_minor'),
-    currency: str(row, 'currency'),
-    createdAt: num(row, 'created_at'),
-  };
-}
+import { toStripePayment, toWallet } from './rows';
 
 /**
  * A statement with its LIMIT written into the SQL, prepared once per limit

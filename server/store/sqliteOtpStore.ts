@@ -1,25 +1,7 @@
 /** One-time passwords and the verifications they grant, on SQLite. */
 import type { Row, SqliteDatabase } from './sqliteDatabase';
-import { num, str } from './sqliteDatabase';
 import type { NewOtp, OtpPurpose, OtpRecord, OtpSendStats, OtpStore } from './types';
-
-function toOtp(row: Row): OtpRecord {
-  return {
-    id: num(row, 'id'),
-    cardId: num(row, 'card_id'),
-    userId: num(row, 'user_id'),
-    purpose: str(row, 'purpose') as OtpPurpose,
-    nonce: str(row, 'nonce'),
-    codeHmac: str(row, 'code_hmac'),
-    createdAt: num(row, 'created_at'),
-    expiresAt: num(row, 'expires_at'),
-    attempts: num(row, 'attempts'),
-    state: str(row, 'state') as OtpRecord['state'],
-    verifiedAt: row['verified_at'] as number | null,
-    grantExpiresAt: row['grant_expires_at'] as number | null,
-    usedAt: row['used_at'] as number | null,
-  };
-}
+import { toOtp } from './rows';
 
 function prepareStatements(db: SqliteDatabase) {
   const p = (sql: string) => db.prepare(sql);

@@ -1,31 +1,8 @@
 /** Accounts and sessions on PostgreSQL. */
 import type { AccountStore, NewUser, UserRecord } from '../types';
-import type { PgDatabase, Queryable, Row } from './pgDatabase';
+import type { PgDatabase, Queryable } from './pgDatabase';
 import { NO_DISK_WAIT, num, str } from './pgDatabase';
-
-function toUser(row: Row): UserRecord {
-  return {
-    id: num(row, 'id'),
-    email: str(row, 'email'),
-    passwordHash: str(row, 'password_hash'),
-    name: str(row, 'name'),
-    phone: str(row, 'phone'),
-    merchantId: str(row, 'merchant_id'),
-    cardId: str(row, 'card_id'),
-    userType: str(row, 'user_type'),
-    entityType: str(row, 'entity_type'),
-    isAgent: row['is_agent'] === true,
-    logo: str(row, 'logo'),
-    address: {
-      address: str(row, 'address'),
-      state: str(row, 'state'),
-      zip: str(row, 'zip'),
-      country: str(row, 'country'),
-      city: str(row, 'city'),
-    },
-    primaryCurrency: str(row, 'primary_currency'),
-  };
-}
+import { toUser } from '../rows';
 
 export class PgAccountStore implements AccountStore {
   constructor(private readonly db: PgDatabase) {}

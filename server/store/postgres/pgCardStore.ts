@@ -4,35 +4,9 @@
  * card run one after the other across every process, as on SQLite.
  */
 import type { CardRecord, CardStore, CryptoCardRecord, NewCard, NewCryptoCard, PinCheck, PinCheckStart, PinLimits } from '../types';
-import type { PgDatabase, Queryable, Row } from './pgDatabase';
-import { num, str } from './pgDatabase';
-
-function toCard(row: Row): CardRecord {
-  return {
-    id: num(row, 'id'),
-    cardHash: str(row, 'card_hash'),
-    cvvHmac: str(row, 'cvv_hmac'),
-    expMonth: num(row, 'exp_month'),
-    expYear: num(row, 'exp_year'),
-    holderName: str(row, 'holder_name'),
-    phone: str(row, 'phone'),
-    last4: str(row, 'last4'),
-    cardType: str(row, 'card_type'),
-  };
-}
-
-function toCryptoCard(row: Row): CryptoCardRecord {
-  return {
-    id: num(row, 'id'),
-    identity: str(row, 'identity'),
-    pinHash: str(row, 'pin_hash'),
-    holderName: str(row, 'holder_name'),
-    phone: str(row, 'phone'),
-    last4: str(row, 'last4'),
-    lockedUntil: num(row, 'locked_until'),
-    lockCount: num(row, 'lock_count'),
-  };
-}
+import type { PgDatabase, Queryable } from './pgDatabase';
+import { num } from './pgDatabase';
+import { toCard, toCryptoCard } from '../rows';
 
 /** The count a query returned in its first column. */
 async function countOf(q: Queryable, sql: string, params: unknown[]): Promise<number> {

@@ -18,11 +18,9 @@
 import pg from 'pg';
 import { StoreUnavailableError } from '../unavailable';
 
-export type Row = Record<string, unknown>;
+import type { Row } from '../rows';
 
-export const str = (row: Row, key: string) => row[key] as string;
-export const num = (row: Row, key: string) => row[key] as number;
-export const numOrNull = (row: Row, key: string) => (row[key] ?? null) as number | null;
+export { num, numOrNull, str, type Row } from '../rows';
 
 export interface PgOptions {
   /** Connections this process keeps at most (10). */

@@ -24,33 +24,10 @@ import type {
   TransactionKind,
   WalletRecord,
 } from '../types';
-import type { PgDatabase, Queryable, Row } from './pgDatabase';
+import type { PgDatabase, Queryable } from './pgDatabase';
 import { num, str } from './pgDatabase';
 import type { PgOtpStore } from './pgOtpStore';
-
-function toWallet(row: Row): WalletRecord {
-  return {
-    id: num(row, 'id'),
-    ewalletId: str(row, 'ewallet_id'),
-    owner: { type: str(row, 'owner_type') as OwnerRef['type'], id: num(row, 'owner_id') },
-    currency: str(row, 'currency'),
-    alias: str(row, 'alias'),
-    balanceMinor: num(row, 'balance_minor'),
-    openingMinor: num(row, 'opening_minor'),
-    receivedMinor: num(row, 'received_minor'),
-    updatedAt: num(row, 'updated_at'),
-  };
-}
-
-function toStripePayment(row: Row): StripePaymentRecord {
-  return {
-    stripeTxnId: str(row, 'stripe_txn_id'),
-    userId: num(row, 'user_id'),
-    amountMinor: num(row, 'amount_minor'),
-    currency: str(row, 'currency'),
-    createdAt: num(row, 'created_at'),
-  };
-}
+import { toStripePayment, toWallet } from '../rows';
 
 const WALLET_OF = 'SELECT * FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3';
 

@@ -4,26 +4,9 @@
  * race on one code, the second finds it changed and does nothing.
  */
 import type { NewOtp, OtpPurpose, OtpRecord, OtpSendStats, OtpStore } from '../types';
-import type { PgDatabase, Queryable, Row } from './pgDatabase';
-import { NO_DISK_WAIT, num, numOrNull, str } from './pgDatabase';
-
-function toOtp(row: Row): OtpRecord {
-  return {
-    id: num(row, 'id'),
-    cardId: num(row, 'card_id'),
-    userId: num(row, 'user_id'),
-    purpose: str(row, 'purpose') as OtpPurpose,
-    nonce: str(row, 'nonce'),
-    codeHmac: str(row, 'code_hmac'),
-    createdAt: num(row, 'created_at'),
-    expiresAt: num(row, 'expires_at'),
-    attempts: num(row, 'attempts'),
-    state: str(row, 'state') as OtpRecord['state'],
-    verifiedAt: numOrNull(row, 'verified_at'),
-    grantExpiresAt: numOrNull(row, 'grant_expires_at'),
-    usedAt: numOrNull(row, 'used_at'),
-  };
-}
+import type { PgDatabase, Queryable } from './pgDatabase';
+import { NO_DISK_WAIT, num, numOrNull } from './pgDatabase';
+import { toOtp } from '../rows';
 
 // Every try is counted before the code is checked, so a code that was verified holds one right try.
 const WRONG_TRIES = `COALESCE(SUM(attempts), 0) - COUNT(*) FILTER (WHERE state IN ('verified', 'used'))`;
