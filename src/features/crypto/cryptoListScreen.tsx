@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useCubit } from '../../core/cubit';
 import { useAppNavigation } from '../../core/navigation';
@@ -7,9 +7,8 @@ import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { useScreen } from '../../ui/screenSize';
-import { showSnackBar } from '../../ui/snackBar';
 import { TalvoSearch } from '../../ui/talvoSearch';
-import { useBackClosesScanner } from '../../ui/useBackClosesScanner';
+import { useQrScan } from '../../ui/useQrScan';
 import { NFC_READING_PAGE } from './cryptoPages';
 import { CryptoListCubit, CryptoListErrorState, CryptoListLoadingState, CryptoListSuccesstate, SearchResultLoaded } from './cryptoListCubit';
 import { Data } from './models/cryptoListModel';
@@ -29,38 +28,16 @@ export function CryptoListScreen({ amount, currency, type, cubit, scanner }: Cry
   const nav = useAppNavigation();
   // One search text for both views, so it survives the change from the list to the results.
   const [query, setQuery] = useState('');
-  const mounted = useRef(true);
-  const scanning = useRef(false);
-  // Going back while the camera is open closes the camera; the list stays.
-  const [cameraOpen, setCameraOpen] = useState(false);
-  useBackClosesScanner(scanner, cameraOpen);
+  // One scan at a time; going back while the camera is open closes the camera and the list stays.
+  const scan = useQrScan(scanner);
 
   useEffect(() => {
-    mounted.current = true;
     void cubit.getCryptoList();
-    return () => {
-      mounted.current = false;
-    };
   }, [cubit]);
 
-  const scanQRCode = async (cryptoId: string) => {
-    if (scanning.current) return;
-    scanning.current = true;
-    setCameraOpen(true);
-    try {
-      const result = await scanner.scan();
-      if (!mounted.current) return;
-      setCameraOpen(false);
-      if (result.kind === 'cancelled') showSnackBar('Scanner cancelled');
-      // The scanned text is the card's identity: passed on unchanged, never logged.
-      else if (result.kind === 'scanned') nav.open('CardPin', { amount, currency, code: cryptoId, cardhash: result.text });
-    } catch {
-      if (mounted.current) showSnackBar('Invalid card details');
-    } finally {
-      scanning.current = false;
-      if (mounted.current) setCameraOpen(false);
-    }
-  };
+  // The scanned text is the card's identity: passed on unchanged, never logged.
+  const scanQRCode = (cryptoId: string) =>
+    scan((cardhash) => nav.open('CardPin', { amount, currency, code: cryptoId, cardhash }));
 
   const onTile = (entry: Data) => {
     const cryptoId = String(entry.id);
