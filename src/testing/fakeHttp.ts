@@ -1,5 +1,5 @@
 import { Header } from '../core/http/header';
-import { HttpReply, HttpService, TransportError } from '../core/http/httpService';
+import { HttpReply, HttpService, RequestOptions, TransportError } from '../core/http/httpService';
 import { UploadFile } from '../platform/uploadFile';
 
 export interface SentRequest {
@@ -7,6 +7,18 @@ export interface SentRequest {
   url: string;
   mode?: Header;
   body?: unknown;
+  /** Present when the caller gave headers of its own (an Idempotency-Key). */
+  headers?: Readonly<Record<string, string>>;
+  /** Present when the caller gave a time limit. */
+  timeoutMs?: number;
+}
+
+/** The request's own headers and time limit, as recorded (absent when not given, so older expectations still match). */
+function optionsOf(options: RequestOptions | undefined): Pick<SentRequest, 'headers' | 'timeoutMs'> {
+  const recorded: { headers?: Readonly<Record<string, string>>; timeoutMs?: number } = {};
+  if (options?.headers !== undefined) recorded.headers = options.headers;
+  if (options?.timeoutMs !== undefined) recorded.timeoutMs = options.timeoutMs;
+  return recorded;
 }
 
 type Responder = (request: SentRequest) => HttpReply | Promise<HttpReply>;
@@ -56,15 +68,24 @@ export class FakeHttpService extends HttpService {
     return this.answer({ method: 'GET', url, mode });
   }
 
-  handlePostRequest(url: string, body: Record<string, unknown>, mode: Header = Header.headerWithParam) {
-    return this.answer({ method: 'POST', url, body, mode });
+  handlePostRequest(url: string, body: Record<string, unknown>, mode: Header = Header.headerWithParam, options?: RequestOptions) {
+    return this.answer({ method: 'POST', url, body, mode, ...optionsOf(options) });
   }
 
   handlePostForImageRequest(url: string, file: UploadFile, fieldName: string) {
     return this.answer({ method: 'UPLOAD', url, body: { path: file.path, fieldName }, mode: Header.headerWithParam });
   }
 
-  payCrypto(url: string, amount: string, cardHash: string, cryptoId: string, currency: string, mode: Header, pin: string) {
-    return this.answer({ method: 'CRYPTO', url, body: { amount, cardHash, cryptoId, currency, pin }, mode });
+  payCrypto(
+    url: string,
+    amount: string,
+    cardHash: string,
+    cryptoId: string,
+    currency: string,
+    mode: Header,
+    pin: string,
+    options?: RequestOptions,
+  ) {
+    return this.answer({ method: 'CRYPTO', url, body: { amount, cardHash, cryptoId, currency, pin }, mode, ...optionsOf(options) });
   }
 }

@@ -107,6 +107,56 @@ describe('header modes', () => {
   });
 });
 
+describe('a request\'s own headers and time limit', () => {
+  it('POST and payCrypto add the caller\'s headers after the mode\'s; the body is unchanged', async () => {
+    const { http, calls } = service((url) => (url.endsWith('loginapp') ? signInReply('t') : new Response('{}')));
+    const options = { headers: { 'Idempotency-Key': '0123456789abcdef0123456789abcdef' }, timeoutMs: 20_000 };
+    await http.handlePostRequest('https://pos.test/api/pos-sale', { card_hash: 'H', amount: '5' }, Header.headerWithParam, options);
+    await http.payCrypto('https://pos.test/api/taptopay', '10.00', 'card', '3', 'USD', Header.headerWithParam, '1234', options);
+    const sale = calls[1].init.headers as Record<string, string>;
+    expect(Object.keys(sale)).toEqual(['API-KEY', 'token', 'email', 'ewalletid', 'user_id', 'Idempotency-Key', 'Content-Type']);
+    expect(sale['Idempotency-Key']).toBe('0123456789abcdef0123456789abcdef');
+    expect(calls[1].init.body).toBe('{"card_hash":"H","amount":"5"}');
+    expect((calls[3].init.headers as Record<string, string>)['Idempotency-Key']).toBe('0123456789abcdef0123456789abcdef');
+    expect(calls[1].init.signal).toBeInstanceOf(AbortSignal);
+  });
+
+  it('a reply that does not come within the time limit is given up as a timed-out transport failure', async () => {
+    jest.useFakeTimers();
+    try {
+      const { http } = service(
+        (_url, init) =>
+          new Promise<Response>((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+          }),
+      );
+      const failure = http.handlePostRequest('https://pos.test/api/cashin', {}, Header.headerWithoutParam, { timeoutMs: 20_000 });
+      const seen = failure.catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(19_999);
+      let settled = false;
+      void failure.catch(() => undefined).finally(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const e = (await seen) as TransportError;
+      expect(e).toBeInstanceOf(TransportError);
+      expect([e.message, e.timedOut, e.statusCode]).toEqual(['The request timed out', true, undefined]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a network failure within the time limit keeps its own text', async () => {
+    const { http } = service(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    const e = (await http
+      .handlePostRequest('https://pos.test/api/cashin', {}, Header.headerWithoutParam, { timeoutMs: 20_000 })
+      .catch((x: unknown) => x)) as TransportError;
+    expect([e.message, e.timedOut]).toEqual(['Failed to fetch', false]);
+  });
+});
+
 describe('replies', () => {
   it.each([
     ['{"a":1}', 'application/json; charset=utf-8', { a: 1 }],

@@ -2,7 +2,7 @@ import { config } from '../config';
 import { MySharedPreferences, PrefKeys } from '../prefs/mySharedPreferences';
 import { Header } from './header';
 import { UploadFile } from '../../platform/uploadFile';
-import { HttpReply, HttpService } from './httpService';
+import { HttpReply, HttpService, RequestOptions } from './httpService';
 import { send } from './reply';
 
 /** The one sign-in the service runs before every `headerWithParam` request. */
@@ -54,13 +54,19 @@ export class ApiHttpService extends HttpService {
     url: string,
     body: Record<string, unknown>,
     mode: Header = Header.headerWithParam,
+    options?: RequestOptions,
   ): Promise<HttpReply> {
     const headers = await this.headers(mode);
-    return send(this.fetchFn, url, {
-      method: 'POST',
-      headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(body),
-    });
+    return send(
+      this.fetchFn,
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, ...options?.headers, 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(body),
+      },
+      options?.timeoutMs,
+    );
   }
 
   async handlePostForImageRequest(url: string, file: UploadFile, fieldName: string): Promise<HttpReply> {
@@ -79,6 +85,7 @@ export class ApiHttpService extends HttpService {
     currency: string,
     _mode: Header,
     pin: string,
+    options?: RequestOptions,
   ): Promise<HttpReply> {
     const headers = await this.headers(Header.headerWithParam);
     const form = new FormData();
@@ -87,6 +94,6 @@ export class ApiHttpService extends HttpService {
     form.append('pin', pin);
     form.append('amount', amount);
     form.append('currency', currency);
-    return send(this.fetchFn, url, { method: 'POST', headers, body: form });
+    return send(this.fetchFn, url, { method: 'POST', headers: { ...headers, ...options?.headers }, body: form }, options?.timeoutMs);
   }
 }

@@ -9,21 +9,35 @@ export interface HttpReply {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** A request that failed on its way: a network failure or a status outside 200..299. */
+/** A request that failed on its way: a network failure, a status outside 200..299 or its time limit. */
 export class TransportError extends Error {
   constructor(
     message: string,
     readonly statusCode?: number,
+    /** The request's time limit ran out before its reply was read. */
+    readonly timedOut = false,
   ) {
     super(message);
     this.name = 'TransportError';
   }
 }
 
+/** What one request adds of its own: headers (after the mode's) and a time limit. */
+export interface RequestOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Milliseconds from sending until the reply has been read; then the request is given up. */
+  readonly timeoutMs?: number;
+}
+
 /** All traffic with the merchant back-end. */
 export abstract class HttpService {
   abstract handleGetRequest(url: string, mode: Header): Promise<HttpReply>;
-  abstract handlePostRequest(url: string, body: Record<string, unknown>, mode?: Header): Promise<HttpReply>;
+  abstract handlePostRequest(
+    url: string,
+    body: Record<string, unknown>,
+    mode?: Header,
+    options?: RequestOptions,
+  ): Promise<HttpReply>;
   abstract handlePostForImageRequest(url: string, file: UploadFile, fieldName: string): Promise<HttpReply>;
   abstract payCrypto(
     url: string,
@@ -33,5 +47,6 @@ export abstract class HttpService {
     currency: string,
     mode: Header,
     pin: string,
+    options?: RequestOptions,
   ): Promise<HttpReply>;
 }

@@ -27,13 +27,42 @@ export async function readResponse(response: Response): Promise<HttpReply> {
   return { statusCode: response.status, data: replyData(text, response.headers.get('content-type')), headers };
 }
 
-/** Sends with the platform fetch; a network failure becomes a transport failure with its description. */
-export async function send(fetchFn: typeof fetch, url: string, init: RequestInit): Promise<HttpReply> {
+/** The text of a request given up at its time limit. */
+export const TIMED_OUT = 'The request timed out';
+
+/**
+ * Sends with the platform fetch; a network failure becomes a transport
+ * failure with its description. With a time limit, a reply not read in
+ * time is given up (the request is aborted) as a transport failure.
+ */
+export async function send(fetchFn: typeof fetch, url: string, init: RequestInit, timeoutMs?: number): Promise<HttpReply> {
+  if (timeoutMs === undefined) return sendOnce(fetchFn, url, init, () => false);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await sendOnce(fetchFn, url, { ...init, signal: controller.signal }, () => timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function sendOnce(fetchFn: typeof fetch, url: string, init: RequestInit, timedOut: () => boolean): Promise<HttpReply> {
   let response: Response;
   try {
     response = await fetchFn(url, init);
   } catch (e) {
+    if (timedOut()) throw new TransportError(TIMED_OUT, undefined, true);
     throw new TransportError(e instanceof Error ? e.message : String(e ?? ''));
   }
-  return readResponse(response);
+  try {
+    return await readResponse(response);
+  } catch (e) {
+    // The body was still arriving when the time ran out.
+    if (timedOut() && !(e instanceof TransportError)) throw new TransportError(TIMED_OUT, undefined, true);
+    throw e;
+  }
 }
