@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { registry } from '../core/registry';
 import { KeyValueStoreToken } from '../core/deviceTokens';
+import { FakeKeyValueStore } from '../platform/keyValueStore/fake';
 import { textReply } from '../testing/fakeHttp';
 import { readLoginStatusAtStart, setStartUp } from './app';
 import { resetPreferencesCache } from '../core/prefs/mySharedPreferences';
@@ -13,10 +14,10 @@ describe('login gate', () => {
     let lockDone!: () => void;
     setStartUp(new Promise<void>((r) => (lockDone = r)));
     let loaded!: () => void;
-    registry.registerInstance(KeyValueStoreToken, {
-      loadAll: () => new Promise((r) => (loaded = () => r({}))),
-      setItem: async () => undefined,
-    });
+    registry.registerInstance(
+      KeyValueStoreToken,
+      Object.assign(new FakeKeyValueStore(), { loadAll: () => new Promise<Record<string, string>>((r) => (loaded = () => r({}))) }),
+    );
     renderApp();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     await act(async () => lockDone());
@@ -51,10 +52,10 @@ describe('login gate', () => {
     await readLoginStatusAtStart();
     // From here on a read of the preferences waits until `loaded()`.
     let loaded!: () => void;
-    registry.registerInstance(KeyValueStoreToken, {
-      loadAll: () => new Promise((r) => (loaded = () => r({}))),
-      setItem: async () => undefined,
-    });
+    registry.registerInstance(
+      KeyValueStoreToken,
+      Object.assign(new FakeKeyValueStore(), { loadAll: () => new Promise<Record<string, string>>((r) => (loaded = () => r({}))) }),
+    );
     resetPreferencesCache();
     setStartUp(Promise.resolve());
     renderApp();
@@ -80,7 +81,7 @@ describe('login gate', () => {
 
   it('a failing preference read leaves the loading page', async () => {
     setUpTestWorld();
-    registry.registerInstance(KeyValueStoreToken, { loadAll: () => Promise.reject(new Error('broken')), setItem: async () => {} });
+    registry.registerInstance(KeyValueStoreToken, Object.assign(new FakeKeyValueStore(), { loadAll: () => Promise.reject(new Error('broken')) }));
     setStartUp(Promise.resolve());
     renderApp();
     await act(async () => {});

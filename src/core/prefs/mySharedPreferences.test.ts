@@ -69,14 +69,56 @@ describe('preferences', () => {
 
   it('a failed durable write keeps the in-memory value', async () => {
     setUpTestWorld();
-    registry.registerInstance(KeyValueStoreToken, {
-      loadAll: async () => ({}),
-      setItem: async () => {
-        throw new Error('disk full');
-      },
-    });
+    registry.registerInstance(
+      KeyValueStoreToken,
+      Object.assign(new FakeKeyValueStore(), {
+        setItem: async () => {
+          throw new Error('disk full');
+        },
+      }),
+    );
     resetPreferencesCache();
     await prefs.setStringValue(PrefKeys.profileImage, 'https://x/y.png');
     expect(await prefs.getStringValue(PrefKeys.profileImage)).toBe('https://x/y.png');
+  });
+});
+
+describe('preferences changed by another tab', () => {
+  it('the view takes plain values from the storage event, and reads the secrets again once the session marker changes', async () => {
+    const world = setUpTestWorld({}, { email_key: 'a@b.c', password: 'pw-a', token_key: 'tok-a', is_Login: true });
+    const heard: { key: string; elsewhere: boolean }[] = [];
+    prefs.subscribe(PrefKeys.email, (c) => heard.push(c));
+    expect(await prefs.getStringValue(PrefKeys.password)).toBe('pw-a');
+
+    // The other tab signs in as another account: secrets first (no event), then the plain keys, then the marker.
+    world.secure.entries.password = 'pw-b';
+    world.secure.entries.token_key = 'tok-b';
+    await world.plain.changeElsewhere(PrefKeys.email, JSON.stringify('b@b.c'));
+    expect(await prefs.getStringValue(PrefKeys.email)).toBe('b@b.c');
+    expect(heard).toEqual([{ key: PrefKeys.email, elsewhere: true }]);
+    expect(await prefs.getStringValue(PrefKeys.password)).toBe('pw-a');
+    await world.plain.changeElsewhere(PrefKeys.sessionMarker, JSON.stringify('m2'));
+    expect(await prefs.getStringValue(PrefKeys.password)).toBe('pw-b');
+    expect(await prefs.getStringValue(PrefKeys.token)).toBe('tok-b');
+
+    // Removed elsewhere: absent again; this tab's own write is told as its own.
+    await world.plain.changeElsewhere(PrefKeys.email, null);
+    expect(await prefs.getStringValue(PrefKeys.email)).toBe('');
+    await prefs.setStringValue(PrefKeys.email, 'c@b.c');
+    expect(heard.at(-1)).toEqual({ key: PrefKeys.email, elsewhere: false });
+  });
+
+  it('waits for the secrets written so far before a sign-in announces itself', async () => {
+    const world = setUpTestWorld();
+    let stored!: () => void;
+    jest.spyOn(world.secure, 'setItem').mockImplementation(() => new Promise<void>((r) => (stored = r)));
+    await prefs.setStringValue(PrefKeys.password, 'pw');
+    let done = false;
+    const written = prefs.whenWritten().then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(false);
+    stored();
+    await written;
+    expect(done).toBe(true);
   });
 });
