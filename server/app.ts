@@ -15,9 +15,10 @@
  * - /dev/*            demo cards page, SMS outbox, Stripe stand-in (not in production);
  * - /                 the built web app, when `webDir` is given.
  *
- * A card payment is recorded only once the payment-intents API confirms it:
+ * Payment intents are created for the app (POST /api/payment-intent), and a
+ * card payment is recorded only once the payment-intents API confirms it:
  * the local stand-in outside production unless `stripeApiBase` names another
- * (then read over HTTP with `stripeSecretKey`), Stripe's own in production.
+ * (then asked over HTTP with `stripeSecretKey`), Stripe's own in production.
  *
  * Options other than `dbPath` and `apiKey` have working defaults; the ones
  * for tests and benchmarks (clock, policies, credential cache, scrypt cost)
@@ -43,6 +44,7 @@ import { DEFAULT_PIN_POLICY, PaymentService, type PinPolicy } from './services/p
 import { DevOutbox, type SmsSender } from './services/sms';
 import { HttpStripeGateway, STRIPE_API_BASE, StandInStripeGateway } from './services/stripeGateway';
 import { StripeRecordService } from './services/stripeRecords';
+import { PaymentIntentService } from './services/paymentIntents';
 import { DEMO_ACCOUNTS, buildDemoSeed } from './store/demo';
 import { openStore } from './store/openStore';
 import { isPostgresUrl, type PgStoreOptions } from './store/postgres/pgStore';
@@ -69,14 +71,20 @@ export interface ServerOptions {
   /** Expected in the "stripeuniquekey" header of getposkey. */
   stripeUniqueKey?: string;
   stripePublishableKey?: string;
-  /** The back-end's own Stripe key, used only to read payment intents; never handed out. */
+  /** The back-end's own Stripe key, used to create and read payment intents; never handed out. */
   stripeSecretKey?: string;
   /**
-   * The key getposkey hands to the app: a restricted key (payment intents
-   * only). A live secret key is refused: whoever holds the app could read
-   * it and move the account's money.
+   * The key getposkey hands to the app when `handOutRestrictedKey` is on: a
+   * restricted key (payment intents only). A live secret key is refused:
+   * whoever holds the app could read it and move the account's money.
    */
   stripePosKey?: string;
+  /**
+   * Hand `stripePosKey` to the app as "stripeSecretKey" (app builds that
+   * create their intents themselves); off by default, when getposkey hands
+   * out an empty key and the app asks the back-end for each intent.
+   */
+  handOutRestrictedKey?: boolean;
   /**
    * Where payment intents are read to check a card payment before it is
    * recorded, e.g. "https://api.stripe.com". Defaults to Stripe's own in
@@ -123,7 +131,7 @@ export interface ServerOptions {
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const DEFAULT_MAX_UPLOAD = 5 * 1024 * 1024;
-const ALLOWED_HEADERS = 'API-KEY, token, email, ewalletid, user_id, stripeuniquekey, content-type, authorization';
+const ALLOWED_HEADERS = 'API-KEY, token, email, ewalletid, user_id, stripeuniquekey, content-type, authorization, idempotency-key';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
@@ -166,9 +174,9 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     throw new Error('The key handed to the app must be a restricted key (rk_...), never a live secret key');
   }
   const stripeSecretKey = options.stripeSecretKey ?? DEV_STRIPE_SECRET_KEY;
-  const stripe: StripeStandIn = { intents: new Map() };
+  const stripe: StripeStandIn = { intents: new Map(), idempotencyKeys: new Map() };
   const stripeApiBase = options.stripeApiBase ?? (production ? STRIPE_API_BASE : undefined);
-  const stripeGateway = stripeApiBase ? new HttpStripeGateway(stripeApiBase, stripeSecretKey) : new StandInStripeGateway(stripe);
+  const stripeGateway = stripeApiBase ? new HttpStripeGateway(stripeApiBase, stripeSecretKey) : new StandInStripeGateway(stripe, clock);
 
   const pos: PosContext = {
     store,
@@ -179,15 +187,17 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
       { ...DEFAULT_AUTH_POLICY, ...options.auth },
       new SignInThrottle(store.throttles, secret, clock, { ...DEFAULT_SIGN_IN_THROTTLE, ...options.signInThrottle }),
     ),
-    otp: new OtpService(store.cards, store.otps, sms, secret, clock, { ...DEFAULT_OTP_POLICY, ...options.otp }),
+    otp: new OtpService(store.cards, store.otps, store.ledger, sms, secret, clock, { ...DEFAULT_OTP_POLICY, ...options.otp }),
     payments: new PaymentService(store.cards, store.otps, store.ledger, secret, clock, { ...DEFAULT_PIN_POLICY, ...options.pin }),
-    stripeRecords: new StripeRecordService(store.ledger, stripeGateway, clock),
+    stripeRecords: new StripeRecordService(store.ledger, stripeGateway, clock, store.paymentIntents),
+    paymentIntents: new PaymentIntentService(store.ledger, store.paymentIntents, stripeGateway, secret, clock),
     outbox,
     apiKey: options.apiKey,
     stripeUniqueKey: options.stripeUniqueKey ?? DEFAULT_STRIPE_UNIQUE_KEY,
     stripePublishableKey: options.stripePublishableKey ?? DEV_STRIPE_PUBLISHABLE_KEY,
     stripeSecretKey,
     stripePosKey,
+    handOutRestrictedKey: options.handOutRestrictedKey ?? false,
     production,
     uploadsDir,
     webDir: options.webDir,

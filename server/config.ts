@@ -7,12 +7,18 @@
  *   POS_API_KEY                D3vApiKeyForLocalUseOnly00000000
  *   POS_STRIPE_UNIQUE_KEY      0123456789abcdef0123456789abcdef
  *   POS_STRIPE_PUBLISHABLE_KEY development placeholder; handed to the app
- *   POS_STRIPE_RESTRICTED_KEY  development placeholder; handed to the app as "stripeSecretKey":
- *                              a restricted key (payment intents only), never a secret key
- *   POS_STRIPE_SECRET_KEY      development placeholder; the back-end's own key, to read
- *                              payment intents before it records a card payment
- *   POS_STRIPE_API_BASE        where payment intents are read (default: https://api.stripe.com
- *                              in production, the local stand-in under /dev/stripe otherwise)
+ *   POS_STRIPE_SECRET_KEY      development placeholder; the back-end's own key, to create the
+ *                              app's payment intents (POST /api/payment-intent) and read them
+ *                              before it records a card payment; never handed out
+ *   POS_STRIPE_HAND_OUT_RESTRICTED_KEY  1 to hand POS_STRIPE_RESTRICTED_KEY to the app as
+ *                              "stripeSecretKey", for older app builds that create their intents
+ *                              themselves; unsafe (whoever holds the app holds a key that writes
+ *                              payment intents); by default getposkey hands out an empty key
+ *   POS_STRIPE_RESTRICTED_KEY  development placeholder; the key handed out with the setting
+ *                              above: a restricted key (payment intents only), never a secret key
+ *   POS_STRIPE_API_BASE        where payment intents are created and read (default:
+ *                              https://api.stripe.com in production, the local stand-in under
+ *                              /dev/stripe otherwise)
  *   POS_WEB_DIR                a built web app to serve at /
  *   POS_PUBLIC_URL             origin for links in replies (default: the request's)
  *   POS_UPLOADS_DIR            default: "uploads" next to the database
@@ -23,6 +29,9 @@
  *   POS_OTP_RESEND_INTERVAL_S  shortest time between two codes for one card and account (10)
  *   POS_OTP_MAX_PER_WINDOW     codes per card and account in ten minutes (8; three times that per card)
  *   POS_OTP_MAX_WRONG_PER_DAY  wrong codes per card and account in 24 hours before that account gets no more codes (20; three times that per card)
+ *   POS_REQUIRE_BOUND_CODES    1 to refuse code requests (send-otp, send-cashotp) that do not carry the
+ *                              amount, whose codes confirm any amount; set it in production once every
+ *                              app build sends the amount (older builds can then no longer take payments)
  *   POS_SIGN_IN_FREE_PER_ADDRESS   failed sign-ins from one address (for accounts it has not
  *                              signed in to) before each further try must wait (20)
  *   POS_SIGN_IN_FREE_PER_ACCOUNT   failed sign-ins for one account from addresses it has not
@@ -49,12 +58,19 @@ export function startupWarnings(env: NodeJS.ProcessEnv): string[] {
     const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i.test(host);
     return loopback ? [] : [`warning: listening on ${host} outside production: anyone on the network can read /dev/outbox (every OTP sent)`];
   }
-  const missing = ['POS_API_KEY', 'POS_STRIPE_UNIQUE_KEY', 'POS_STRIPE_PUBLISHABLE_KEY', 'POS_STRIPE_RESTRICTED_KEY', 'POS_STRIPE_SECRET_KEY'].filter(
+  const handOut = env['POS_STRIPE_HAND_OUT_RESTRICTED_KEY'] === '1';
+  // The restricted key matters only when it is handed out.
+  const missing = ['POS_API_KEY', 'POS_STRIPE_UNIQUE_KEY', 'POS_STRIPE_PUBLISHABLE_KEY', ...(handOut ? ['POS_STRIPE_RESTRICTED_KEY'] : []), 'POS_STRIPE_SECRET_KEY'].filter(
     (name) => !env[name],
   );
   const warnings = missing.map((name) => `warning: ${name} is not set; using the development default`);
-  if (env['POS_STRIPE_RESTRICTED_KEY']?.startsWith('sk_')) {
-    warnings.push('warning: POS_STRIPE_RESTRICTED_KEY is a secret key; the app gets it: use a restricted key (rk_...) that can only create payment intents');
+  if (handOut) {
+    warnings.push(
+      'warning: POS_STRIPE_HAND_OUT_RESTRICTED_KEY=1 hands POS_STRIPE_RESTRICTED_KEY to every app, where anyone can read it; turn it off once every app build asks the back-end for its payment intents',
+    );
+    if (env['POS_STRIPE_RESTRICTED_KEY']?.startsWith('sk_')) {
+      warnings.push('warning: POS_STRIPE_RESTRICTED_KEY is a secret key; the app gets it: use a restricted key (rk_...) that can only create payment intents');
+    }
   }
   if (env['POS_SEED'] !== '0') {
     warnings.push('warning: a new database gets the demo accounts, whose passwords are published; set POS_SEED=0');
@@ -96,6 +112,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     stripePublishableKey: env['POS_STRIPE_PUBLISHABLE_KEY'] || undefined,
     stripeSecretKey: env['POS_STRIPE_SECRET_KEY'] || undefined,
     stripePosKey: env['POS_STRIPE_RESTRICTED_KEY'] || undefined,
+    handOutRestrictedKey: env['POS_STRIPE_HAND_OUT_RESTRICTED_KEY'] === '1',
     stripeApiBase: env['POS_STRIPE_API_BASE'] || undefined,
     webDir: env['POS_WEB_DIR'] || undefined,
     publicUrl: env['POS_PUBLIC_URL'] || undefined,
@@ -108,6 +125,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
       ...(env['POS_OTP_RESEND_INTERVAL_S'] ? { minResendIntervalMs: numberSetting(env, 'POS_OTP_RESEND_INTERVAL_S') * 1000 } : {}),
       ...(env['POS_OTP_MAX_PER_WINDOW'] ? { maxPerWindow: numberSetting(env, 'POS_OTP_MAX_PER_WINDOW') } : {}),
       ...(env['POS_OTP_MAX_WRONG_PER_DAY'] ? { maxWrongPerAccount: numberSetting(env, 'POS_OTP_MAX_WRONG_PER_DAY') } : {}),
+      ...(env['POS_REQUIRE_BOUND_CODES'] === '1' ? { requireBoundCodes: true } : {}),
     },
     signInThrottle: {
       ...(env['POS_SIGN_IN_FREE_PER_ADDRESS'] ? { addressFreeFailures: numberSetting(env, 'POS_SIGN_IN_FREE_PER_ADDRESS') } : {}),

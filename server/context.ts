@@ -5,10 +5,13 @@ import type { OtpService } from './services/otp';
 import type { PaymentService } from './services/payments';
 import type { DevOutbox } from './services/sms';
 import type { StripeRecordService } from './services/stripeRecords';
+import type { PaymentIntentService } from './services/paymentIntents';
 import type { Store, UserRecord } from './store/types';
 
 export interface StripeStandIn {
   intents: Map<string, StandInIntent>;
+  /** The Idempotency-Keys of creations: the intent each created and the request it came with. */
+  idempotencyKeys: Map<string, { intentId: string; request: string }>;
 }
 
 export interface StandInIntent {
@@ -28,15 +31,17 @@ export interface PosContext {
   otp: OtpService;
   payments: PaymentService;
   stripeRecords: StripeRecordService;
+  paymentIntents: PaymentIntentService;
   /** Present when SMS go to the development outbox. */
   outbox: DevOutbox | undefined;
   apiKey: string;
   stripeUniqueKey: string;
   stripePublishableKey: string;
-  /** The back-end's own key: it reads payment intents with it, and never hands it out. */
+  /** The back-end's own key: it creates and reads payment intents with it, and never hands it out. */
   stripeSecretKey: string;
-  /** The key that getposkey hands to the app: a restricted key that can create payment intents and little else. */
+  /** A restricted key that can create payment intents and little else: handed out by getposkey only when `handOutRestrictedKey`. */
   stripePosKey: string;
+  handOutRestrictedKey: boolean;
   production: boolean;
   uploadsDir: string;
   webDir: string | undefined;

@@ -3,7 +3,7 @@
  * authenticated (`config.auth`):
  * - "public": nothing (the currency list);
  * - "stripeKey": the "stripeuniquekey" header only (the Stripe keys);
- * - "apiKey": the "API-KEY" header (sign-in);
+ * - "apiKey": the "API-KEY" header (sign-in, what the back-end offers);
  * - "session" (default): "API-KEY" plus a live "token" of the account named
  *   by the "email" and "user_id" headers.
  * A failed check answers HTTP 401 before the body is read.
@@ -222,7 +222,11 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       if (purpose === 'cash' && !user.isAgent) return refuse('Cash services are available to agent accounts only');
       const outcome =
         action === 'send'
-          ? await pos.otp.send(user, body['card_hash'], purpose, pos.publicOrigin(request))
+          ? await pos.otp.send(user, body['card_hash'], purpose, pos.publicOrigin(request), {
+              amount: body['amount'],
+              currency: body['currency'],
+              kind: body['kind'],
+            })
           : await pos.otp.verify(user, body['card_hash'], body['ver_code'], purpose);
       if (!outcome.ok) return refuse(outcome.message);
       return sendTextJson(reply, {
@@ -273,6 +277,12 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   movementRoute('/cashin', 'cashin');
   movementRoute('/cashout', 'cashout');
 
+  // ---- what this back-end offers beyond the app's original calls -------------------------
+
+  app.get('/capabilities', { config: { auth: 'apiKey' } }, async (_request, reply) =>
+    sendTextJson(reply, { result: 'success', features: ['idempotency', 'money-call-status', 'bound-codes', 'payment-intents'] }),
+  );
+
   // ---- currencies and Stripe ------------------------------------------------------------
 
   app.get('/getcurrency', { config: { auth: 'public' } }, async (_request, reply) => {
@@ -285,9 +295,18 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return sendTextJson(reply, {
       result: 'success',
       stripePublishableKey: pos.stripePublishableKey,
-      // The restricted key, never the back-end's own secret key (see the README).
-      stripeSecretKey: pos.stripePosKey,
+      // No key that can write, unless older app builds that create their own intents need the restricted one
+      // (never the back-end's own secret key; see the README).
+      stripeSecretKey: pos.handOutRestrictedKey ? pos.stripePosKey : '',
     });
+  });
+
+  // Creates the payment intent of a card payment for the signed-in account, recorded as its own before the reply.
+  app.post('/payment-intent', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const outcome = await pos.paymentIntents.create(accountOf(request), objectBody(request.body), request.headers['idempotency-key']);
+    if (!outcome.ok) return sendTextJson(reply, { result: 'failure', code: outcome.code, message: outcome.message });
+    return sendTextJson(reply, { result: 'success', code: 200, id: outcome.id, client_secret: outcome.clientSecret });
   });
 
   // Records a card payment once the payment-intents API confirms it; a refusal with code 503 may be sent again later.

@@ -7,7 +7,8 @@
  *   the sum of all wallets per currency, to check a money movement from outside;
  * - a local stand-in for Stripe's payment-intents API, so the card-payment
  *   flow runs without the internet:
- *   POST /dev/stripe/v1/payment_intents (the secret or the restricted key) creates one;
+ *   POST /dev/stripe/v1/payment_intents (the secret or the restricted key) creates one
+ *   (an Idempotency-Key header gets the same intent for the same request);
  *   GET /dev/stripe/v1/payment_intents/:id (either key) reads it;
  *   POST /dev/stripe/v1/payment_intents/:id/confirm (the publishable key and
  *   the form field "client_secret") is what the app's stand-in sheet calls
@@ -17,12 +18,10 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { formatMinor } from '../lib/money';
 import type { StandInIntent } from '../context';
-import { randomToken, safeEqualText } from '../lib/secrets';
+import { safeEqualText } from '../lib/secrets';
+import { createStandInIntent } from '../services/stripeStandIn';
 import type { OwnerRef } from '../store/types';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../store/demo';
-
-/** Payment intents the stand-in remembers; the oldest are forgotten first. */
-const MAX_INTENTS = 1000;
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
@@ -144,26 +143,15 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
   app.post('/dev/stripe/v1/payment_intents', async (request, reply) => {
     if (!bearerIs(request.headers['authorization'], pos.stripeSecretKey, pos.stripePosKey)) return reply.code(401).send(invalidKey);
     const form = (request.body ?? {}) as Record<string, string>;
-    const amount = /^\d{1,12}$/.test(form['amount'] ?? '') ? Number(form['amount']) : 0;
-    const currency = (form['currency'] ?? '').toLowerCase();
-    if (amount <= 0 || !/^[a-z]{3}$/.test(currency)) {
-      return reply.code(400).send({ error: { type: 'invalid_request_error', message: 'amount and currency are required' } });
+    const key = request.headers['idempotency-key'];
+    const created = createStandInIntent(pos.stripe, form, typeof key === 'string' ? key : undefined, pos.clock());
+    if (created.kind === 'invalid') return reply.code(400).send({ error: { type: 'invalid_request_error', message: created.message } });
+    if (created.kind === 'idempotency_error') {
+      return reply.code(400).send({
+        error: { type: 'idempotency_error', message: 'Keys for idempotent requests can only be used with the same parameters they were first used with.' },
+      });
     }
-    const id = `pi_dev_${randomToken(12).replace(/[-_]/g, 'x')}`;
-    const clientSecret = `${id}_secret_${randomToken(12).replace(/[-_]/g, 'x')}`;
-    const created = Math.floor(pos.clock() / 1000);
-    const metadata = Object.fromEntries(
-      Object.entries(form)
-        .filter(([k]) => k.startsWith('metadata[') && k.endsWith(']'))
-        .map(([k, v]) => [k.slice(9, -1), v]),
-    );
-    const intent: StandInIntent = { id, amount, currency, clientSecret, created, status: 'requires_payment_method', metadata };
-    pos.stripe.intents.set(id, intent);
-    for (const oldest of pos.stripe.intents.keys()) {
-      if (pos.stripe.intents.size <= MAX_INTENTS) break;
-      pos.stripe.intents.delete(oldest);
-    }
-    return reply.send(intentJson(intent));
+    return reply.send(intentJson(created.intent));
   });
 
   app.get<{ Params: { id: string } }>('/dev/stripe/v1/payment_intents/:id', async (request, reply) => {

@@ -14,9 +14,14 @@
  * `cardCeilingFactor` times the account's, which protects the holder's phone
  * from floods and the card from guessing by many accounts, while no single
  * account can reach it and so block the card for the others.
+ *
+ * A code asked for with the amount is bound to that money call (see
+ * codeBinding.ts): its text names the amount, currency, merchant and what
+ * is confirmed, and its verification admits only that call.
  */
 import { hmacHex, randomHex, randomOtp, safeEqualText } from '../lib/secrets';
-import type { CardRecord, CardStore, OtpPurpose, OtpSendStats, OtpStore, UserRecord } from '../store/types';
+import type { CardRecord, CardStore, LedgerStore, OtpPurpose, OtpSendStats, OtpStore, UserRecord } from '../store/types';
+import { confirmationText, readBinding, type BindingRequest } from './codeBinding';
 import type { SmsSender } from './sms';
 
 export interface OtpPolicy {
@@ -33,6 +38,8 @@ export interface OtpPolicy {
   wrongWindowMs: number;
   /** The card-wide ceilings (codes sent, wrong codes) are this many accounts' budgets; above 1. */
   cardCeilingFactor: number;
+  /** Refuse code requests without the amount (older app builds), whose codes would admit any amount. */
+  requireBoundCodes: boolean;
 }
 
 export const DEFAULT_OTP_POLICY: OtpPolicy = {
@@ -45,6 +52,7 @@ export const DEFAULT_OTP_POLICY: OtpPolicy = {
   maxWrongPerAccount: 20,
   wrongWindowMs: 24 * 60 * 60 * 1000,
   cardCeilingFactor: 3,
+  requireBoundCodes: false,
 };
 
 const TOO_MANY_WRONG = 'Too many wrong codes for this card, please try again later';
@@ -75,6 +83,7 @@ export class OtpService {
   constructor(
     private readonly cards: CardStore,
     private readonly otps: OtpStore,
+    private readonly ledger: Pick<LedgerStore, 'listCurrencies'>,
     private readonly sms: SmsSender,
     private readonly secret: Buffer,
     private readonly clock: () => number,
@@ -91,8 +100,14 @@ export class OtpService {
    * `webOrigin` is the web app's public origin: the SMS ends with the line
    * "@<its host> #<code>", from which a browser showing that origin offers
    * the code to the page (WebOTP); without it the text has no such line.
+   * `request` holds the members that bind the code to one money call.
    */
-  async send(user: UserRecord, cardHash: unknown, purpose: OtpPurpose, webOrigin?: string): Promise<OtpOutcome> {
+  async send(user: UserRecord, cardHash: unknown, purpose: OtpPurpose, webOrigin?: string, request: BindingRequest = {}): Promise<OtpOutcome> {
+    // The currency list is read only for a sale that names one.
+    const currencies = purpose === 'sale' && request.currency != null ? (await this.ledger.listCurrencies()).map((c) => c.code) : [];
+    const binding = readBinding(purpose, request, { cashCurrency: user.primaryCurrency, currencies, required: this.policy.requireBoundCodes });
+    if (!binding.ok) return binding;
+    const { bound } = binding;
     const card = await this.findCard(cardHash);
     if (!card) return { ok: false, message: 'Card not found' };
     const now = this.clock();
@@ -110,13 +125,14 @@ export class OtpService {
         codeHmac: hmacHex(this.secret, 'otp', nonce, code),
         createdAt: now,
         expiresAt: now + this.policy.codeTtlMs,
+        bound,
       },
       now - this.policy.windowMs,
       (stats) => (refusal = this.sendRefusal(stats, now)) === undefined,
     );
     if (!otp) return refusal ?? { ok: false, message: 'Too many OTP requests for this card, please try again later' };
     const minutes = Math.round(this.policy.codeTtlMs / 60000);
-    const what = purpose === 'sale' ? `a payment to ${user.name}` : `a cash service by ${user.name}`;
+    const what = bound ? confirmationText(bound, user.name) : purpose === 'sale' ? `a payment to ${user.name}` : `a cash service by ${user.name}`;
     try {
       await this.sms.send({
         cardHash: card.cardHash,

@@ -8,7 +8,10 @@
  *   the card fields, the card's own expiry) runs first and refuses without
  *   touching it, so a mistake there never costs the card holder a new code;
  * - the call needs an unconsumed OTP verification for that card by the same
- *   account (purpose "sale" for sales, "cash" for cash services);
+ *   account (purpose "sale" for sales, "cash" for cash services); a code
+ *   bound to a money call admits only that amount, currency and kind, and
+ *   refuses another with 409 before the card details are compared, leaving
+ *   the verification usable for the right call;
  * - CVV and expiry month and year must match the card: compared only once a
  *   verification is found, so nobody can probe them with a card hash alone,
  *   and a mismatch consumes the verification, so it never allows a second
@@ -18,6 +21,7 @@
  */
 import { convertFiatToAssetMinor, parseAmountToMinor } from '../lib/money';
 import { hmacHex, safeEqualText, verifySecret } from '../lib/secrets';
+import { bindingMismatch } from './codeBinding';
 import type {
   CardRecord,
   CryptoAssetRecord,
@@ -171,6 +175,8 @@ export class PaymentService {
     const purpose = kind === 'sale' ? 'sale' : 'cash';
     const grant = await this.otps.findUsableGrant(card.id, user.id, purpose, now);
     if (!grant) return refuse(403, 'Please verify the OTP sent to the card holder first');
+    const mismatch = grant.bound && bindingMismatch(grant.bound, { amountMinor, currency, kind });
+    if (mismatch) return refuse(409, mismatch);
 
     const cvvMatches = safeEqualText(cvvHmac(this.secret, card.cardHash, cvv), card.cvvHmac);
     if (!cvvMatches || monthValue !== card.expMonth || yearValue !== card.expYear) {

@@ -1,16 +1,19 @@
 /**
- * How the back-end reads a payment intent from the payment-intents API, to
- * check a card payment before it records it:
- * - `HttpStripeGateway`: GET {base}/v1/payment_intents/{id} with the
- *   back-end's own secret key (Stripe's API in a deployment, or any
- *   service that answers the same way);
- * - `StandInStripeGateway`: the local stand-in's intents, read in-process
- *   (development and tests, where no request leaves the machine).
+ * How the back-end creates payment intents for the app's card payments, and
+ * reads one back to check a card payment before it records it:
+ * - `HttpStripeGateway`: POST {base}/v1/payment_intents (form-encoded, with
+ *   the caller's Idempotency-Key when given) and GET
+ *   {base}/v1/payment_intents/{id}, both with the back-end's own secret key
+ *   (Stripe's API in a deployment, or any service that answers the same way);
+ * - `StandInStripeGateway`: the local stand-in's intents, created and read
+ *   in-process (development and tests, where no request leaves the machine).
  *
  * A lookup tells "this intent does not exist" (final) from "the API could not
- * be asked" (worth asking again later).
+ * be asked" (worth asking again later); a creation tells a refusal of the
+ * request (final) from the same "could not be asked".
  */
 import type { StripeStandIn } from '../context';
+import { createStandInIntent } from './stripeStandIn';
 
 export interface PaymentIntentFacts {
   id: string;
@@ -28,8 +31,34 @@ export type IntentLookup =
   | { kind: 'missing' }
   | { kind: 'unavailable'; reason: string };
 
+/** An intent to create: amount in minor units, upper-case currency code, the metadata to carry. */
+export interface NewPaymentIntent {
+  amount: number;
+  currency: string;
+  metadata: Record<string, string>;
+  /** The same key with the same request gets the intent created the first time. */
+  idempotencyKey?: string;
+}
+
+export type IntentCreation =
+  | { kind: 'created'; intent: PaymentIntentFacts; clientSecret: string }
+  /** "idempotency": the key was used for another request; "invalid": the API refused the request (its message). */
+  | { kind: 'refused'; reason: 'idempotency' | 'invalid'; message: string }
+  | { kind: 'unavailable'; reason: string };
+
 export interface StripeGateway {
   retrievePaymentIntent(id: string): Promise<IntentLookup>;
+  createPaymentIntent(request: NewPaymentIntent): Promise<IntentCreation>;
+}
+
+/** The form fields of an intent creation, in the order the app has always sent them. */
+export function paymentIntentForm(request: NewPaymentIntent): URLSearchParams {
+  return new URLSearchParams([
+    ['currency', request.currency.toLowerCase()],
+    ['amount', String(request.amount)],
+    ['payment_method_types[]', 'card'],
+    ...Object.entries(request.metadata).map(([key, value]): [string, string] => [`metadata[${key}]`, value]),
+  ]);
 }
 
 /** Payment-intent ids as the API issues them; nothing else is put into a request path. */
@@ -85,10 +114,59 @@ export class HttpStripeGateway implements StripeGateway {
     const intent = readIntent(body);
     return intent ? { kind: 'found', intent } : { kind: 'unavailable', reason: 'the reply is not a payment intent' };
   }
+
+  async createPaymentIntent(request: NewPaymentIntent): Promise<IntentCreation> {
+    const headers: Record<string, string> = {
+      authorization: `Bearer ${this.secretKey}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    };
+    if (request.idempotencyKey !== undefined) headers['idempotency-key'] = request.idempotencyKey;
+    let response: Response;
+    let body: unknown;
+    try {
+      response = await this.fetchImpl(`${this.base}/v1/payment_intents`, {
+        method: 'POST',
+        headers,
+        body: paymentIntentForm(request).toString(),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      body = await response.json().catch(() => undefined);
+    } catch (error) {
+      return { kind: 'unavailable', reason: error instanceof Error ? error.name : 'network error' };
+    }
+    if (response.ok) {
+      const intent = readIntent(body);
+      const clientSecret = (body as { client_secret?: unknown } | undefined)?.client_secret;
+      if (!intent || !PAYMENT_INTENT_ID.test(intent.id) || typeof clientSecret !== 'string' || clientSecret === '') {
+        return { kind: 'unavailable', reason: 'the reply is not a payment intent' };
+      }
+      return { kind: 'created', intent, clientSecret };
+    }
+    // 400, 402, 404: the request itself is refused, and will be again. 401/403 (a wrong key), 409 (the same key
+    // in use by a request under way), 429 and 5xx pass: the same request may succeed later.
+    if (response.status !== 400 && response.status !== 402 && response.status !== 404) {
+      return { kind: 'unavailable', reason: `HTTP ${response.status}` };
+    }
+    const error = (typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined) as
+      | { type?: unknown; message?: unknown }
+      | undefined;
+    if (error?.type === 'idempotency_error') return { kind: 'refused', reason: 'idempotency', message: 'idempotency key reused' };
+    return { kind: 'refused', reason: 'invalid', message: readableMessage(error?.message) };
+  }
+}
+
+/** An error text of the API, fit to show: one line, printable, not too long. */
+function readableMessage(message: unknown): string {
+  if (typeof message !== 'string') return 'the request was refused';
+  const text = message.replace(/\p{Cc}+/gu, ' ').trim();
+  return text === '' ? 'the request was refused' : text.length > 200 ? `${text.slice(0, 199)}…` : text;
 }
 
 export class StandInStripeGateway implements StripeGateway {
-  constructor(private readonly standIn: StripeStandIn) {}
+  constructor(
+    private readonly standIn: StripeStandIn,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   async retrievePaymentIntent(id: string): Promise<IntentLookup> {
     const intent = this.standIn.intents.get(id);
@@ -96,6 +174,18 @@ export class StandInStripeGateway implements StripeGateway {
     return {
       kind: 'found',
       intent: { id, amount: intent.amount, currency: intent.currency, status: intent.status, metadata: { ...intent.metadata } },
+    };
+  }
+
+  async createPaymentIntent(request: NewPaymentIntent): Promise<IntentCreation> {
+    const created = createStandInIntent(this.standIn, Object.fromEntries(paymentIntentForm(request)), request.idempotencyKey, this.clock());
+    if (created.kind === 'idempotency_error') return { kind: 'refused', reason: 'idempotency', message: 'idempotency key reused' };
+    if (created.kind === 'invalid') return { kind: 'refused', reason: 'invalid', message: created.message };
+    const { intent } = created;
+    return {
+      kind: 'created',
+      intent: { id: intent.id, amount: intent.amount, currency: intent.currency, status: intent.status, metadata: { ...intent.metadata } },
+      clientSecret: intent.clientSecret,
     };
   }
 }

@@ -1,9 +1,12 @@
 /**
  * The record of a card payment taken through Stripe. A payment is recorded
  * only when the payment-intents API confirms it: the intent exists, has
- * succeeded, was taken by the recording account (its "email" metadata), and
- * its amount and currency are the ones sent. Each payment id is recorded
- * once, for one account, however often it is sent.
+ * succeeded, was taken by the recording account, and its amount and
+ * currency are the ones sent. An intent the back-end created (see
+ * paymentIntents.ts) was taken by the account it was created for, whatever
+ * its metadata says; any other (an older app build's) by the account its
+ * "email" metadata names. Each payment id is recorded once, for one
+ * account, however often it is sent.
  *
  * Refusal codes: 400, 402, 403, 404, 409 and 422 are final (sending the same
  * request again gets the same answer); 503 means the payment could not be
@@ -11,7 +14,7 @@
  * or waiting to be captured) and the same request may succeed later.
  */
 import { parseMinorUnitsText } from '../lib/money';
-import type { LedgerStore, StripePaymentRecord, UserRecord } from '../store/types';
+import type { LedgerStore, PaymentIntentStore, StripePaymentRecord, UserRecord } from '../store/types';
 import type { Refusal } from './payments';
 import { PAYMENT_INTENT_ID, type StripeGateway } from './stripeGateway';
 
@@ -31,6 +34,7 @@ export class StripeRecordService {
     private readonly store: LedgerStore,
     private readonly gateway: StripeGateway,
     private readonly clock: () => number,
+    private readonly intents: Pick<PaymentIntentStore, 'findPaymentIntent'>,
   ) {}
 
   async record(user: UserRecord, body: Record<string, unknown>): Promise<StripeRecordDone | Refusal> {
@@ -43,6 +47,8 @@ export class StripeRecordService {
     const code = typeof body['currency'] === 'string' ? body['currency'].toUpperCase() : '';
     const currencies = await this.store.listCurrencies();
     if (!currencies.some((c) => c.code === code)) return refuse(422, 'This currency is not supported');
+    const created = await this.intents.findPaymentIntent(id);
+    if (created && created.userId !== user.id) return refuse(403, 'The payment was not taken by this account');
 
     const lookup = await this.gateway.retrievePaymentIntent(id);
     if (lookup.kind === 'unavailable') return refuse(TRY_AGAIN_CODE, 'Stripe could not be reached to check the payment; try again later');
@@ -53,7 +59,7 @@ export class StripeRecordService {
       return refuse(TRY_AGAIN_CODE, 'The payment is still being processed; try again later');
     }
     if (intent.status !== 'succeeded') return refuse(402, 'The payment has not succeeded');
-    if ((intent.metadata['email'] ?? '').toLowerCase() !== user.email.toLowerCase()) {
+    if (!created && (intent.metadata['email'] ?? '').toLowerCase() !== user.email.toLowerCase()) {
       return refuse(403, 'The payment was not taken by this account');
     }
     if (intent.amount !== amountMinor || intent.currency.toUpperCase() !== code) {

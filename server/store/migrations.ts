@@ -228,6 +228,24 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX pin_checks_by_card ON pin_checks(crypto_card_id, user_id);
     `,
   },
+  {
+    version: 6,
+    description: 'codes bound to the amount, currency and kind of one money call; payment intents created for each account',
+    sql: `
+      -- All three set (a bound code) or all three NULL (a code asked for without the amount).
+      ALTER TABLE otps ADD COLUMN bound_amount_minor INTEGER CHECK (bound_amount_minor > 0);
+      ALTER TABLE otps ADD COLUMN bound_currency TEXT;
+      ALTER TABLE otps ADD COLUMN bound_kind TEXT CHECK (bound_kind IN ('sale', 'cashin', 'cashout'));
+
+      CREATE TABLE payment_intents (
+        intent_id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_minor INTEGER NOT NULL CHECK (amount_minor > 0),
+        currency TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+    `,
+  },
 ];
 
 /** Applies the migrations not yet recorded; returns the versions applied now. */

@@ -2,7 +2,18 @@
  * Rows as both stores read them back (the two schemas use the same column
  * names), and the records they become.
  */
-import type { CardRecord, CryptoCardRecord, OtpPurpose, OtpRecord, OwnerRef, StripePaymentRecord, UserRecord, WalletRecord } from './types';
+import type {
+  CardRecord,
+  CryptoCardRecord,
+  OtpBinding,
+  OtpPurpose,
+  OtpRecord,
+  OwnerRef,
+  PaymentIntentRecord,
+  StripePaymentRecord,
+  UserRecord,
+  WalletRecord,
+} from './types';
 
 export type Row = Record<string, unknown>;
 
@@ -101,5 +112,19 @@ export function toOtp(row: Row): OtpRecord {
     verifiedAt: numOrNull(row, 'verified_at'),
     grantExpiresAt: numOrNull(row, 'grant_expires_at'),
     usedAt: numOrNull(row, 'used_at'),
+    bound:
+      row['bound_kind'] == null
+        ? null
+        : { amountMinor: num(row, 'bound_amount_minor'), currency: str(row, 'bound_currency'), kind: str(row, 'bound_kind') as OtpBinding['kind'] },
+  };
+}
+
+export function toPaymentIntent(row: Row): PaymentIntentRecord {
+  return {
+    intentId: str(row, 'intent_id'),
+    userId: num(row, 'user_id'),
+    amountMinor: num(row, 'amount_minor'),
+    currency: str(row, 'currency'),
+    createdAt: num(row, 'created_at'),
   };
 }

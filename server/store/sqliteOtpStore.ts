@@ -17,8 +17,9 @@ function prepareStatements(db: SqliteDatabase) {
       FROM otps WHERE card_id = ? AND created_at >= ?`).pluck(),
     retirePendingOtps: p(`UPDATE otps SET state = 'replaced'
       WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'pending'`),
-    insertOtp: p(`INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state)
-      VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`),
+    insertOtp: p(`INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state,
+        bound_amount_minor, bound_currency, bound_kind)
+      VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`),
     getOtp: p('SELECT * FROM otps WHERE id = ?'),
     findPendingOtp: p(`SELECT * FROM otps WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'pending'
       ORDER BY id DESC LIMIT 1`),
@@ -73,7 +74,19 @@ export class SqliteOtpStore implements OtpStore {
 
   private insertOtpNow(otp: NewOtp): OtpRecord {
     this.stmt.retirePendingOtps.run(otp.cardId, otp.userId, otp.purpose);
-    const info = this.stmt.insertOtp.run(otp.cardId, otp.userId, otp.purpose, otp.nonce, otp.codeHmac, otp.createdAt, otp.expiresAt);
+    const bound = otp.bound ?? null;
+    const info = this.stmt.insertOtp.run(
+      otp.cardId,
+      otp.userId,
+      otp.purpose,
+      otp.nonce,
+      otp.codeHmac,
+      otp.createdAt,
+      otp.expiresAt,
+      bound?.amountMinor ?? null,
+      bound?.currency ?? null,
+      bound?.kind ?? null,
+    );
     return toOtp(this.stmt.getOtp.get(info.lastInsertRowid) as Row);
   }
 

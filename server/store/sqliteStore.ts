@@ -9,6 +9,7 @@ import { SqliteCardStore } from './sqliteCardStore';
 import { SqliteDatabase, type SqliteOptions } from './sqliteDatabase';
 import { SqliteLedgerStore } from './sqliteLedgerStore';
 import { SqliteOtpStore } from './sqliteOtpStore';
+import { SqlitePaymentIntentStore } from './sqlitePaymentIntentStore';
 import { SqliteThrottleStore } from './sqliteThrottleStore';
 import { applySeed } from './sqliteSeed';
 import type { MetaStore, SeedPlan, Store } from './types';
@@ -50,6 +51,7 @@ export class SqliteStore implements Store {
   readonly cards: SqliteCardStore;
   readonly otps: SqliteOtpStore;
   readonly ledger: SqliteLedgerStore;
+  readonly paymentIntents: SqlitePaymentIntentStore;
   readonly throttles: SqliteThrottleStore;
 
   constructor(path: string, options: SqliteStoreOptions = {}) {
@@ -59,6 +61,7 @@ export class SqliteStore implements Store {
     this.cards = new SqliteCardStore(this.database);
     this.otps = new SqliteOtpStore(this.database);
     this.ledger = new SqliteLedgerStore(this.database, this.otps);
+    this.paymentIntents = new SqlitePaymentIntentStore(this.database);
     this.throttles = new SqliteThrottleStore(this.database);
   }
 

@@ -147,6 +147,14 @@ export interface CryptoAssetRecord {
 export type OtpPurpose = 'sale' | 'cash';
 export type OtpState = 'pending' | 'verified' | 'used' | 'dead' | 'replaced';
 
+/** The money call a code was asked for: its verification admits only that one (amount, currency and kind). */
+export interface OtpBinding {
+  amountMinor: number;
+  currency: string;
+  /** "sale" for codes of purpose "sale"; "cashin" or "cashout" for "cash". */
+  kind: 'sale' | 'cashin' | 'cashout';
+}
+
 export interface NewOtp {
   cardId: number;
   userId: number;
@@ -155,10 +163,13 @@ export interface NewOtp {
   codeHmac: string;
   createdAt: number;
   expiresAt: number;
+  /** Absent or null: a code asked for without the amount, which admits a money call of any amount. */
+  bound?: OtpBinding | null;
 }
 
 export interface OtpRecord extends NewOtp {
   id: number;
+  bound: OtpBinding | null;
   attempts: number;
   state: OtpState;
   verifiedAt: number | null;
@@ -206,6 +217,15 @@ export interface LedgerLine {
 
 export interface StripePaymentRecord {
   stripeTxnId: string;
+  userId: number;
+  amountMinor: number;
+  currency: string;
+  createdAt: number;
+}
+
+/** A payment intent the back-end created for an account: only that account may record its payment. */
+export interface PaymentIntentRecord {
+  intentId: string;
   userId: number;
   amountMinor: number;
   currency: string;
@@ -332,6 +352,16 @@ export interface LedgerStore {
   getCryptoRate(asset: string, fiat: string): Promise<number | undefined>;
 }
 
+/** The payment intents the back-end created, each with the account it was created for. */
+export interface PaymentIntentStore {
+  /**
+   * Records the intent, durably, before its client secret is handed out. An
+   * id recorded before keeps its first record, which is returned.
+   */
+  recordPaymentIntent(intent: PaymentIntentRecord): Promise<{ created: boolean; record: PaymentIntentRecord }>;
+  findPaymentIntent(intentId: string): Promise<PaymentIntentRecord | undefined>;
+}
+
 /** The storage layer: one store per concern over one database. */
 export interface Store {
   meta: MetaStore;
@@ -339,6 +369,7 @@ export interface Store {
   cards: CardStore;
   otps: OtpStore;
   ledger: LedgerStore;
+  paymentIntents: PaymentIntentStore;
   throttles: ThrottleStore;
   /** Loads the demo data in one transaction unless it was loaded before. Returns false when it was. */
   seedOnce(plan: SeedPlan): Promise<boolean>;

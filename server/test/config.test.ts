@@ -27,7 +27,8 @@ test('settings from the environment, and the warnings a deployment gets', () => 
   assert.equal(startupWarnings({ NODE_ENV: 'production', ...KEYS }).length, 1);
   assert.match(startupWarnings({ NODE_ENV: 'production', ...KEYS })[0]!, /POS_SEED=0/);
   assert.deepEqual(startupWarnings({ NODE_ENV: 'production', POS_SEED: '0', ...KEYS }), []);
-  assert.equal(startupWarnings({ NODE_ENV: 'production', POS_SEED: '0' }).length, 5);
+  // The restricted key is not among them: it is handed out only with POS_STRIPE_HAND_OUT_RESTRICTED_KEY=1.
+  assert.equal(startupWarnings({ NODE_ENV: 'production', POS_SEED: '0' }).length, 4);
 });
 
 test('the start-up text never shows a PostgreSQL password, wherever the setting puts it', () => {

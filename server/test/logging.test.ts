@@ -27,7 +27,9 @@ describe('request logs', () => {
       await app.inject({ method: 'POST', url: '/api/taptopay', headers: { ...session.headers, 'content-type': form.contentType }, payload: form.payload });
     }
     const keys = parseText(await app.inject({ method: 'GET', url: '/api/getposkey', headers: { stripeuniquekey: '0123456789abcdef0123456789abcdef' } }));
-    assert.equal(keys['stripeSecretKey'], DEV_STRIPE_POS_KEY);
+    assert.equal(keys['stripeSecretKey'], '');
+    const intent = parseText(await post(app, session, 'payment-intent', { amount: '100', currency: 'USD' }));
+    assert.equal(intent['result'], 'success');
     await post(app, session, 'stripepay', { amount: '100', currency: 'USD', stripetxnid: 'pi_logtest_1' });
     const picture = multipart([{ name: 'image', filename: 'me.png', data: initialsLogoPng('L', [1, 2, 3, 255]) }]);
     await app.inject({ method: 'POST', url: '/api/profile-image', headers: { ...session.headers, 'content-type': picture.contentType }, payload: picture.payload });
@@ -50,6 +52,7 @@ describe('request logs', () => {
       CRYPTO.identity,
       DEV_STRIPE_SECRET_KEY,
       DEV_STRIPE_POS_KEY,
+      intent['client_secret'] as string,
       '0123456789abcdef0123456789abcdef',
     ];
     for (const secret of secrets) assert.ok(!log.includes(secret), `the log holds ${secret.slice(0, 12)}...`);

@@ -178,7 +178,7 @@ describe('API key and token checks', () => {
     assert.equal(keys.headers['content-type'], 'text/plain; charset=utf-8');
     const body = parseText(keys);
     assert.match(body['stripePublishableKey'], /^pk_test_/);
-    // The app gets the restricted key, never the back-end's own secret key.
-    assert.match(body['stripeSecretKey'], /^rk_test_/);
+    // The app gets no key that writes (the back-end creates the payment intents), never the back-end's own secret key.
+    assert.equal(body['stripeSecretKey'], '');
   });
 });

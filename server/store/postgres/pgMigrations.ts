@@ -207,6 +207,28 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX sign_ins_by_time ON sign_ins(last_sign_in_at);
     `,
   },
+  {
+    version: 3,
+    description: 'codes bound to the amount, currency and kind of one money call; payment intents created for each account',
+    sql: `
+      ALTER TABLE otps
+        ADD COLUMN bound_amount_minor bigint CHECK (bound_amount_minor > 0),
+        ADD COLUMN bound_currency text,
+        ADD COLUMN bound_kind text CHECK (bound_kind IN ('sale', 'cashin', 'cashout')),
+        -- All three set (a bound code) or all three NULL (a code asked for without the amount).
+        ADD CONSTRAINT otps_binding_whole CHECK (
+          (bound_amount_minor IS NULL) = (bound_currency IS NULL) AND (bound_currency IS NULL) = (bound_kind IS NULL)
+        );
+
+      CREATE TABLE payment_intents (
+        intent_id text PRIMARY KEY,
+        user_id bigint NOT NULL REFERENCES users(id),
+        amount_minor bigint NOT NULL CHECK (amount_minor > 0),
+        currency text NOT NULL,
+        created_at bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** The advisory lock that start-ups take around their migrations (any number, the same in every process). */

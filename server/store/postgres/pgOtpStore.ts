@@ -66,10 +66,12 @@ export class PgOtpStore implements OtpStore {
       otp.userId,
       otp.purpose,
     ]);
+    const bound = otp.bound ?? null;
     const [row] = await tx.query(
-      `INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, 'pending') RETURNING *`,
-      [otp.cardId, otp.userId, otp.purpose, otp.nonce, otp.codeHmac, otp.createdAt, otp.expiresAt],
+      `INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state,
+          bound_amount_minor, bound_currency, bound_kind)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, 'pending', $8, $9, $10) RETURNING *`,
+      [otp.cardId, otp.userId, otp.purpose, otp.nonce, otp.codeHmac, otp.createdAt, otp.expiresAt, bound?.amountMinor ?? null, bound?.currency ?? null, bound?.kind ?? null],
     );
     return toOtp(row!);
   }

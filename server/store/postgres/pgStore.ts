@@ -15,6 +15,7 @@ import { isConnectionFailure, PgDatabase, type PgOptions, type Queryable } from 
 import { PgLedgerStore } from './pgLedgerStore';
 import { migratePg } from './pgMigrations';
 import { PgOtpStore } from './pgOtpStore';
+import { PgPaymentIntentStore } from './pgPaymentIntentStore';
 import { PgThrottleStore } from './pgThrottleStore';
 import { StoreUnavailableError } from '../unavailable';
 
@@ -75,6 +76,7 @@ export class PgStore implements Store {
   readonly cards: PgCardStore;
   readonly otps: PgOtpStore;
   readonly ledger: PgLedgerStore;
+  readonly paymentIntents: PgPaymentIntentStore;
   readonly throttles: PgThrottleStore;
 
   private constructor(readonly database: PgDatabase) {
@@ -83,6 +85,7 @@ export class PgStore implements Store {
     this.cards = new PgCardStore(database);
     this.otps = new PgOtpStore(database);
     this.ledger = new PgLedgerStore(database, this.otps);
+    this.paymentIntents = new PgPaymentIntentStore(database);
     this.throttles = new PgThrottleStore(database);
   }
 
