@@ -1,0 +1,2 @@
+/** 32 lower-case hexadecimal characters from the platform's cryptographic random source. */
+export type RandomKey = () => string;
