@@ -39,6 +39,7 @@ import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
 import { AuthService, DEFAULT_AUTH_POLICY, type AuthPolicy } from './services/auth';
 import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle, type SignInThrottlePolicy } from './services/signInThrottle';
+import { DEFAULT_IDEMPOTENCY_POLICY, IdempotencyService, type IdempotencyPolicy } from './services/idempotency';
 import { DEFAULT_OTP_POLICY, OtpService, type OtpPolicy } from './services/otp';
 import { DEFAULT_PIN_POLICY, PaymentService, type PinPolicy } from './services/payments';
 import { DevOutbox, type SmsSender } from './services/sms';
@@ -122,6 +123,8 @@ export interface ServerOptions {
   signInThrottle?: Partial<SignInThrottlePolicy>;
   otp?: Partial<OtpPolicy>;
   pin?: Partial<PinPolicy>;
+  /** How long a repeated money call waits for its twin, when a claim is stale, how long keys are kept. */
+  idempotency?: Partial<IdempotencyPolicy>;
   /** Cost of the password and PIN hashes created by the seed. */
   scrypt?: ScryptParams;
   /** SQLite durability; "FULL" by default. */
@@ -191,6 +194,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     payments: new PaymentService(store.cards, store.otps, store.ledger, secret, clock, { ...DEFAULT_PIN_POLICY, ...options.pin }),
     stripeRecords: new StripeRecordService(store.ledger, stripeGateway, clock, store.paymentIntents),
     paymentIntents: new PaymentIntentService(store.ledger, store.paymentIntents, stripeGateway, secret, clock),
+    idempotency: new IdempotencyService(store.idempotency, secret, clock, { ...DEFAULT_IDEMPOTENCY_POLICY, ...options.idempotency }),
     outbox,
     apiKey: options.apiKey,
     stripeUniqueKey: options.stripeUniqueKey ?? DEFAULT_STRIPE_UNIQUE_KEY,
@@ -236,6 +240,8 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     if (request.url.startsWith('/dev/') && !request.url.startsWith('/dev/stripe/')) return;
     reply.header('access-control-allow-origin', cors === '*' ? '*' : origin);
     reply.header('vary', 'Origin');
+    // The answers of money calls that a page may read: a repeat's replayed reply, and when to ask again.
+    reply.header('access-control-expose-headers', 'Idempotent-Replayed, Retry-After');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       return reply
         .code(204)

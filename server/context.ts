@@ -1,6 +1,7 @@
 /** What the routes share: the store, the services and the resolved settings. */
 import type { FastifyRequest } from 'fastify';
 import type { AuthService } from './services/auth';
+import type { IdempotencyService } from './services/idempotency';
 import type { OtpService } from './services/otp';
 import type { PaymentService } from './services/payments';
 import type { DevOutbox } from './services/sms';
@@ -31,6 +32,8 @@ export interface PosContext {
   otp: OtpService;
   payments: PaymentService;
   stripeRecords: StripeRecordService;
+  /** The Idempotency-Keys of the money calls (see routes/moneyCalls.ts). */
+  idempotency: IdempotencyService;
   paymentIntents: PaymentIntentService;
   /** Present when SMS go to the development outbox. */
   outbox: DevOutbox | undefined;

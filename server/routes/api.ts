@@ -17,13 +17,22 @@ import { detectImageType } from '../lib/imageType';
 import { formatMinor, formatSignedMinor, minorToNumber } from '../lib/money';
 import { messageLists, objectBody, sendHttpError, sendLabelledJson, sendTextJson } from '../lib/replies';
 import { randomHex, safeEqualText } from '../lib/secrets';
+import { isIdempotencyKey } from '../services/idempotency';
 import type { CardMovementDone, CardMovementKind, CryptoPaymentDone, Refusal } from '../services/payments';
-import type { OtpPurpose, UserRecord } from '../store/types';
+import { TRY_AGAIN_CODE, type StripeRecordDone } from '../services/stripeRecords';
+import type { KeptReply, OtpPurpose, UserRecord } from '../store/types';
+import { answerMoneyCall, labelledJson, textJson } from './moneyCalls';
 
 const DISCLAIMER =
   'Keep this receipt for your records. Payments are final once approved; refunds are made to the same card.';
 const DASHBOARD_TRANSACTIONS = 10;
 const LIST_TRANSACTIONS = 200;
+
+/** The fields that decide each money call's outcome, in the order the app sends them (the Idempotency-Key's fingerprint). */
+const SALE_FIELDS = ['card_hash', 'month', 'amount', 'year', 'cvv', 'currency'] as const;
+const CASH_FIELDS = ['card_hash', 'month', 'amount', 'year', 'cvv'] as const;
+const CRYPTO_FIELDS = ['cryptoid', 'cardhash', 'pin', 'amount', 'currency'] as const;
+const STRIPE_FIELDS = ['amount', 'currency', 'stripetxnid'] as const;
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   const pos = app.pos;
@@ -261,21 +270,42 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     app.post(path, async (request, reply) => {
       const user = accountOf(request);
       const field = path.slice(1);
-      const outcome = await pos.payments.cardMovement(user, objectBody(request.body), kind);
-      if (!outcome.ok) return sendRefusalJson(reply, field, outcome);
-      const amount = `${formatMinor(outcome.amountMinor)} ${outcome.currency}`;
-      const text = { sale: `Sale of ${amount} approved`, cashin: `Cash-in of ${amount} done`, cashout: `Cash-out of ${amount} done` }[kind];
-      return sendLabelledJson(reply, {
-        code: 200,
-        status: 'success',
-        result: 'success',
-        message: messageLists('success', field, text),
-        data: receiptData(request, user, outcome),
+      const body = objectBody(request.body);
+      const approved = (done: CardMovementDone) => {
+        const amount = `${formatMinor(done.amountMinor)} ${done.currency}`;
+        const text = { sale: `Sale of ${amount} approved`, cashin: `Cash-in of ${amount} done`, cashout: `Cash-out of ${amount} done` }[kind];
+        return labelledJson({
+          code: 200,
+          status: 'success',
+          result: 'success',
+          message: messageLists('success', field, text),
+          data: receiptData(request, user, done),
+        });
+      };
+      return answerMoneyCall(pos, request, reply, {
+        endpoint: field,
+        fields: kind === 'sale' ? SALE_FIELDS : CASH_FIELDS,
+        values: body,
+        refusal: (code, message) => refusalJson(field, { code, message }),
+        work: async (keep) => {
+          const outcome = await pos.payments.cardMovement(user, body, kind, keep?.(approved));
+          return outcome.ok ? { reply: approved(outcome), kept: true } : { reply: refusalJson(field, outcome) };
+        },
       });
     });
   movementRoute('/pos-sale', 'sale');
   movementRoute('/cashin', 'cashin');
   movementRoute('/cashout', 'cashout');
+
+  // What a money call sent with this Idempotency-Key came to, for the account that sent it.
+  app.post('/money-call-status', async (request, reply) => {
+    const key = objectBody(request.body)['key'];
+    if (!isIdempotencyKey(key)) return sendTextJson(reply, { result: 'failure', message: 'The key must be 1 to 128 letters, digits or _.:-' });
+    const status = await pos.idempotency.status(accountOf(request).id, key);
+    if (status.state !== 'done') return sendTextJson(reply, { result: 'success', state: status.state });
+    const { status: httpStatus, json, body } = status.reply;
+    return sendTextJson(reply, { result: 'success', state: 'done', endpoint: status.endpoint, reply: { status: httpStatus, json, body } });
+  });
 
   // ---- what this back-end offers beyond the app's original calls -------------------------
 
@@ -311,15 +341,26 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   // Records a card payment once the payment-intents API confirms it; a refusal with code 503 may be sent again later.
   app.post('/stripepay', async (request, reply) => {
-    const outcome = await pos.stripeRecords.record(accountOf(request), objectBody(request.body));
-    if (!outcome.ok) return sendTextJson(reply, { code: outcome.code, status: 'error', result: 'failure', message: outcome.message });
-    const { record } = outcome;
-    return sendTextJson(reply, {
-      code: 200,
-      status: 'success',
-      result: 'success',
-      message: outcome.created ? 'Payment recorded' : 'Payment already recorded',
-      data: { stripetxnid: record.stripeTxnId, amount: String(record.amountMinor), currency: record.currency },
+    const user = accountOf(request);
+    const body = objectBody(request.body);
+    const recorded = ({ created, record }: StripeRecordDone) =>
+      textJson({
+        code: 200,
+        status: 'success',
+        result: 'success',
+        message: created ? 'Payment recorded' : 'Payment already recorded',
+        data: { stripetxnid: record.stripeTxnId, amount: String(record.amountMinor), currency: record.currency },
+      });
+    return answerMoneyCall(pos, request, reply, {
+      endpoint: 'stripepay',
+      fields: STRIPE_FIELDS,
+      values: body,
+      refusal: (code, message) => refusalText({ code, message }),
+      work: async (keep) => {
+        const outcome = await pos.stripeRecords.record(user, body, keep?.(recorded));
+        if (!outcome.ok) return { reply: refusalText(outcome), tryAgain: outcome.code === TRY_AGAIN_CODE };
+        return { reply: recorded(outcome), kept: true };
+      },
     });
   });
 
@@ -359,14 +400,18 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       const body = objectBody(request.body);
       fields = Object.fromEntries(Object.entries(body).filter((e): e is [string, string] => typeof e[1] === 'string'));
     }
-    const outcome = await pos.payments.cryptoPayment(user, fields);
-    if (!outcome.ok) return refuse(outcome);
-    return sendTextJson(reply, {
-      code: 200,
-      status: 'success',
-      result: 'success',
-      message: 'Payment approved',
-      data: cryptoReceipt(request, user, outcome),
+    const paid = (done: CryptoPaymentDone) =>
+      textJson({ code: 200, status: 'success', result: 'success', message: 'Payment approved', data: cryptoReceipt(request, user, done) });
+    return answerMoneyCall(pos, request, reply, {
+      endpoint: 'taptopay',
+      fields: CRYPTO_FIELDS,
+      values: fields,
+      refusal: (code, message) => refusalText({ code, message }),
+      work: async (keep) => {
+        const outcome = await pos.payments.cryptoPayment(user, fields, keep?.(paid));
+        if (!outcome.ok) return { reply: refusalText(outcome), tryAgain: outcome.tryAgain === true };
+        return { reply: paid(outcome), kept: true };
+      },
     });
   });
 
@@ -388,11 +433,17 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   });
 }
 
-function sendRefusalJson(reply: FastifyReply, field: string, refusal: Refusal): FastifyReply {
-  return sendLabelledJson(reply, {
+/** The refusal form of the card money calls: labelled JSON with message lists. */
+function refusalJson(field: string, refusal: Pick<Refusal, 'code' | 'message'>): KeptReply {
+  return labelledJson({
     code: refusal.code,
     status: 'error',
     result: 'failure',
     message: messageLists('error', field, refusal.message),
   });
+}
+
+/** The refusal form of taptopay and stripepay: JSON text. */
+function refusalText(refusal: Pick<Refusal, 'code' | 'message'>): KeptReply {
+  return textJson({ code: refusal.code, status: 'error', result: 'failure', message: refusal.message });
 }

@@ -29,9 +29,11 @@ import type {
   OwnerRef,
   CardStore,
   LedgerStore,
+  MovedMoney,
   OtpStore,
   PinCheck,
   PinLimits,
+  ReplyCompletion,
   TransactionKind,
   UserRecord,
 } from '../store/types';
@@ -68,6 +70,8 @@ export interface Refusal {
   /** Refusal code carried in the reply body (the HTTP status stays 200). */
   code: number;
   message: string;
+  /** A "try again" answer: the same request may succeed in a moment (no other refusal changes on its own). */
+  tryAgain?: boolean;
 }
 
 const refuse = (code: number, message: string): Refusal => ({ ok: false, code, message });
@@ -150,7 +154,13 @@ export class PaymentService {
     return currencies.some((c) => c.code === code) ? code : null;
   }
 
-  async cardMovement(user: UserRecord, body: Record<string, unknown>, kind: CardMovementKind): Promise<CardMovementDone | Refusal> {
+  /** `keep`: the reply to keep with the money when it moves, in the same transaction (a money call's Idempotency-Key). */
+  async cardMovement(
+    user: UserRecord,
+    body: Record<string, unknown>,
+    kind: CardMovementKind,
+    keep?: ReplyCompletion<CardMovementDone>,
+  ): Promise<CardMovementDone | Refusal> {
     if (kind !== 'sale' && !user.isAgent) return refuse(403, 'Cash services are available to agent accounts only');
     const { card_hash: cardHash, month, year, cvv } = body;
     if (!isCardHashText(cardHash)) return refuse(400, 'The card details are missing');
@@ -193,7 +203,17 @@ export class PaymentService {
       cashin: `Cash-in to card ${masked}`,
       cashout: `Cash-out from card ${masked}`,
     }[kind];
+    const done = (moved: MovedMoney): CardMovementDone => ({
+      ok: true,
+      transactionId: moved.transactionId,
+      createdAt: moved.createdAt,
+      kind,
+      card,
+      amountMinor,
+      currency,
+    });
     const result = await this.ledger.moveMoney({
+      completion: keep && { claim: keep.claim, reply: (moved) => keep.reply(done(moved)) },
       kind: kind as TransactionKind,
       from,
       to,
@@ -205,7 +225,7 @@ export class PaymentService {
       now,
       grantOtpId: grant.id,
     });
-    if (result.ok) return { ok: true, transactionId: result.transactionId, createdAt: result.createdAt, kind, card, amountMinor, currency };
+    if (result.ok) return done(result);
     switch (result.reason) {
       case 'grant_unusable':
         return refuse(403, 'Please verify the OTP sent to the card holder first');
@@ -218,7 +238,8 @@ export class PaymentService {
     }
   }
 
-  async cryptoPayment(user: UserRecord, fields: Record<string, string>): Promise<CryptoPaymentDone | Refusal> {
+  /** `keep`: as for `cardMovement`. */
+  async cryptoPayment(user: UserRecord, fields: Record<string, string>, keep?: ReplyCompletion<CryptoPaymentDone>): Promise<CryptoPaymentDone | Refusal> {
     const { cryptoid, cardhash, pin, amount, currency } = fields;
     if (!isCardHashText(cardhash)) return refuse(400, 'The card details are missing');
     if (typeof pin !== 'string' || !/^\d{4}$/.test(pin)) return refuse(422, 'Enter the four-digit card PIN');
@@ -242,7 +263,11 @@ export class PaymentService {
     };
     if (card.lockedUntil > now) return refuse(423, lockedMessage(card.lockedUntil));
     const turn = await this.pinTurn(card.id, user.id);
-    if (!turn.ok) return refuse(423, turn.lockedUntil === null ? 'Too many PIN tries at once, please try again' : lockedMessage(turn.lockedUntil));
+    if (!turn.ok) {
+      return turn.lockedUntil === null
+        ? { ...refuse(423, 'Too many PIN tries at once, please try again'), tryAgain: true }
+        : refuse(423, lockedMessage(turn.lockedUntil));
+    }
     // A check that throws keeps its try until it lapses, as one of a stopped process does.
     const right = await verifySecret(pin, card.pinHash);
     const outcome = await this.finishPinCheck(turn.check, right, now);
@@ -260,7 +285,18 @@ export class PaymentService {
     } catch {
       return refuse(422, 'The amount is too large');
     }
+    const done = (moved: MovedMoney): CryptoPaymentDone => ({
+      ok: true,
+      transactionId: moved.transactionId,
+      createdAt: moved.createdAt,
+      card,
+      asset,
+      assetMinor,
+      fiatMinor,
+      fiatCurrency,
+    });
     const result = await this.ledger.moveMoney({
+      completion: keep && { claim: keep.claim, reply: (moved) => keep.reply(done(moved)) },
       kind: 'crypto_sale',
       from: { type: 'crypto_card', id: card.id },
       to: { type: 'user', id: user.id },
@@ -274,7 +310,7 @@ export class PaymentService {
       now,
     });
     if (!result.ok) return refuse(402, `Insufficient ${asset.code} balance on the card`);
-    return { ok: true, transactionId: result.transactionId, createdAt: result.createdAt, card, asset, assetMinor, fiatMinor, fiatCurrency };
+    return done(result);
   }
 
   /**

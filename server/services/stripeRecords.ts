@@ -14,7 +14,14 @@
  * or waiting to be captured) and the same request may succeed later.
  */
 import { parseMinorUnitsText } from '../lib/money';
-import type { LedgerStore, PaymentIntentStore, StripePaymentRecord, UserRecord } from '../store/types';
+import type {
+  LedgerStore,
+  PaymentIntentStore,
+  ReplyCompletion,
+  StripePaymentRecord,
+  StripeRecordOutcome,
+  UserRecord,
+} from '../store/types';
 import type { Refusal } from './payments';
 import { PAYMENT_INTENT_ID, type StripeGateway } from './stripeGateway';
 
@@ -37,7 +44,8 @@ export class StripeRecordService {
     private readonly intents: Pick<PaymentIntentStore, 'findPaymentIntent'>,
   ) {}
 
-  async record(user: UserRecord, body: Record<string, unknown>): Promise<StripeRecordDone | Refusal> {
+  /** `keep`: the reply to keep with the record, in the same transaction (a money call's Idempotency-Key). */
+  async record(user: UserRecord, body: Record<string, unknown>, keep?: ReplyCompletion<StripeRecordDone>): Promise<StripeRecordDone | Refusal> {
     const { stripetxnid: id, amount } = body;
     if (typeof id !== 'string' || id === '') return refuse(400, 'The payment id is missing');
     if (!PAYMENT_INTENT_ID.test(id)) return refuse(400, 'This is not a Stripe payment id');
@@ -66,9 +74,14 @@ export class StripeRecordService {
       return refuse(409, 'The amount or currency differs from the payment');
     }
 
-    const outcome = await this.store.recordStripePayment({ stripeTxnId: id, userId: user.id, amountMinor, currency: code, createdAt: this.clock() });
-    const same = outcome.record.userId === user.id && outcome.record.amountMinor === amountMinor && outcome.record.currency === code;
-    if (!same) return refuse(409, 'This payment id is already recorded with other details');
-    return { ok: true, created: outcome.created, record: outcome.record };
+    const same = ({ record }: StripeRecordOutcome) => record.userId === user.id && record.amountMinor === amountMinor && record.currency === code;
+    const done = (outcome: StripeRecordOutcome): StripeRecordDone => ({ ok: true, created: outcome.created, record: outcome.record });
+    const outcome = await this.store.recordStripePayment(
+      { stripeTxnId: id, userId: user.id, amountMinor, currency: code, createdAt: this.clock() },
+      // The reply is kept with the record only when it is this payment's (a success).
+      keep && { claim: keep.claim, reply: (recorded) => (same(recorded) ? keep.reply(done(recorded)) : undefined) },
+    );
+    if (!same(outcome)) return refuse(409, 'This payment id is already recorded with other details');
+    return done(outcome);
   }
 }

@@ -5,6 +5,8 @@
 import type {
   CardRecord,
   CryptoCardRecord,
+  IdempotencyRecord,
+  IdempotencyState,
   OtpBinding,
   OtpPurpose,
   OtpRecord,
@@ -125,6 +127,21 @@ export function toPaymentIntent(row: Row): PaymentIntentRecord {
     userId: num(row, 'user_id'),
     amountMinor: num(row, 'amount_minor'),
     currency: str(row, 'currency'),
+    createdAt: num(row, 'created_at'),
+  };
+}
+
+export function toIdempotencyRecord(row: Row): IdempotencyRecord {
+  const status = row['reply_status'];
+  return {
+    userId: num(row, 'user_id'),
+    key: str(row, 'idempotency_key'),
+    endpoint: str(row, 'endpoint'),
+    fingerprint: str(row, 'fingerprint'),
+    state: str(row, 'state') as IdempotencyState,
+    claimedAt: num(row, 'claimed_at'),
+    // SQLite keeps the flag as 0 or 1, PostgreSQL as a boolean.
+    reply: status == null ? null : { status: status as number, json: row['reply_json'] === 1 || row['reply_json'] === true, body: str(row, 'reply_body') },
     createdAt: num(row, 'created_at'),
   };
 }

@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import { randomHex } from '../lib/secrets';
 import type { Row, SqliteDatabase } from './sqliteDatabase';
 import { num, str } from './sqliteDatabase';
+import type { SqliteIdempotencyStore } from './sqliteIdempotencyStore';
 import type { SqliteOtpStore } from './sqliteOtpStore';
 import type {
   CryptoAssetRecord,
@@ -18,7 +19,9 @@ import type {
   MoveMoneyResult,
   NewWallet,
   OwnerRef,
+  ReplyCompletion,
   StripePaymentRecord,
+  StripeRecordOutcome,
   TransactionKind,
   WalletRecord,
 } from './types';
@@ -98,6 +101,7 @@ export class SqliteLedgerStore implements LedgerStore {
   constructor(
     private readonly db: SqliteDatabase,
     private readonly otps: SqliteOtpStore,
+    private readonly idempotency: SqliteIdempotencyStore,
   ) {
     this.stmt = prepareStatements(db);
   }
@@ -224,18 +228,35 @@ export class SqliteLedgerStore implements LedgerStore {
     return { ok: true, transactionId: publicId, createdAt: cmd.now };
   }
 
+  /** With a completion, its reply is kept in the movement's transaction (see `complete`). */
   async moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult> {
-    return this.db.writeDurably(() => this.moveMoneyNow(command));
+    return this.db.writeDurably(() => {
+      const result = this.moveMoneyNow(command);
+      if (result.ok) this.complete(command.completion, result);
+      return result;
+    });
   }
 
-  async recordStripePayment(payment: StripePaymentRecord): Promise<{ created: boolean; record: StripePaymentRecord }> {
+  async recordStripePayment(payment: StripePaymentRecord, completion?: ReplyCompletion<StripeRecordOutcome>): Promise<StripeRecordOutcome> {
     return this.db.writeDurably(() => {
       const created =
         this.stmt.insertStripePayment.run(payment.stripeTxnId, payment.userId, payment.amountMinor, payment.currency, payment.createdAt)
           .changes === 1;
       const row = this.stmt.getStripePayment.get(payment.stripeTxnId) as Row;
-      return { created, record: toStripePayment(row) };
+      const outcome = { created, record: toStripePayment(row) };
+      this.complete(completion, outcome);
+      return outcome;
     });
+  }
+
+  /**
+   * Keeps the reply that the completion builds from the outcome, inside the
+   * caller's transaction. A claim that is no longer held throws, which rolls
+   * the whole transaction back: the money does not move without its reply.
+   */
+  private complete<T>(completion: ReplyCompletion<T> | undefined, outcome: T): void {
+    const reply = completion?.reply(outcome);
+    if (reply) this.idempotency.completeNow(completion!.claim, reply);
   }
 
   async listStripePayments(userId: number, limit: number): Promise<StripePaymentRecord[]> {

@@ -7,6 +7,7 @@
 import { SqliteAccountStore } from './sqliteAccountStore';
 import { SqliteCardStore } from './sqliteCardStore';
 import { SqliteDatabase, type SqliteOptions } from './sqliteDatabase';
+import { SqliteIdempotencyStore } from './sqliteIdempotencyStore';
 import { SqliteLedgerStore } from './sqliteLedgerStore';
 import { SqliteOtpStore } from './sqliteOtpStore';
 import { SqlitePaymentIntentStore } from './sqlitePaymentIntentStore';
@@ -53,6 +54,7 @@ export class SqliteStore implements Store {
   readonly ledger: SqliteLedgerStore;
   readonly paymentIntents: SqlitePaymentIntentStore;
   readonly throttles: SqliteThrottleStore;
+  readonly idempotency: SqliteIdempotencyStore;
 
   constructor(path: string, options: SqliteStoreOptions = {}) {
     this.database = new SqliteDatabase(path, options);
@@ -60,7 +62,8 @@ export class SqliteStore implements Store {
     this.accounts = new SqliteAccountStore(this.database);
     this.cards = new SqliteCardStore(this.database);
     this.otps = new SqliteOtpStore(this.database);
-    this.ledger = new SqliteLedgerStore(this.database, this.otps);
+    this.idempotency = new SqliteIdempotencyStore(this.database);
+    this.ledger = new SqliteLedgerStore(this.database, this.otps, this.idempotency);
     this.paymentIntents = new SqlitePaymentIntentStore(this.database);
     this.throttles = new SqliteThrottleStore(this.database);
   }

@@ -199,10 +199,20 @@ export interface MoveMoneyCommand {
    * longer usable nothing happens.
    */
   grantOtpId?: number;
+  /**
+   * The reply of the money call, kept with its key in the same transaction
+   * as the movement: only when the money moves, and never without it.
+   */
+  completion?: ReplyCompletion<MovedMoney>;
+}
+
+export interface MovedMoney {
+  transactionId: string;
+  createdAt: number;
 }
 
 export type MoveMoneyResult =
-  | { ok: true; transactionId: string; createdAt: number }
+  | ({ ok: true } & MovedMoney)
   | { ok: false; reason: 'grant_unusable' | 'insufficient_funds' | 'no_source_wallet' };
 
 export interface LedgerLine {
@@ -230,6 +240,11 @@ export interface PaymentIntentRecord {
   amountMinor: number;
   currency: string;
   createdAt: number;
+}
+
+export interface StripeRecordOutcome {
+  created: boolean;
+  record: StripePaymentRecord;
 }
 
 export interface SeedPlan {
@@ -344,7 +359,8 @@ export interface LedgerStore {
   /** Sum of all wallet balances per currency or asset code. */
   totalsByCurrency(): Promise<Record<string, number>>;
   moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult>;
-  recordStripePayment(payment: StripePaymentRecord): Promise<{ created: boolean; record: StripePaymentRecord }>;
+  /** With a completion, the reply it builds from the outcome (if any) is kept in the same transaction as the record. */
+  recordStripePayment(payment: StripePaymentRecord, completion?: ReplyCompletion<StripeRecordOutcome>): Promise<StripeRecordOutcome>;
   listStripePayments(userId: number, limit: number): Promise<StripePaymentRecord[]>;
 
   listCurrencies(): Promise<CurrencyRecord[]>;
@@ -362,6 +378,78 @@ export interface PaymentIntentStore {
   findPaymentIntent(intentId: string): Promise<PaymentIntentRecord | undefined>;
 }
 
+export type IdempotencyState = 'in_progress' | 'done' | 'abandoned';
+
+/** A money call's reply as it was sent, to send again byte for byte. */
+export interface KeptReply {
+  status: number;
+  /** Labelled JSON (an application/json content type); otherwise JSON text under text/plain. */
+  json: boolean;
+  body: string;
+}
+
+/** The request a key is used for: the account it belongs to, the endpoint and the fingerprint of its fields. */
+export interface IdempotentRequest {
+  userId: number;
+  key: string;
+  endpoint: string;
+  fingerprint: string;
+}
+
+export interface IdempotencyRecord extends IdempotentRequest {
+  state: IdempotencyState;
+  /** When the request now working on it took it; 0 once it was let go without an answer. */
+  claimedAt: number;
+  /** Set when done. */
+  reply: KeptReply | null;
+  createdAt: number;
+}
+
+/** A request's hold on its key while it works: only the holder of the current claim may finish it. */
+export interface IdempotencyClaim {
+  userId: number;
+  key: string;
+  token: string;
+}
+
+export type ClaimResult = { claimed: true; claim: IdempotencyClaim } | { claimed: false; record: IdempotencyRecord };
+
+/**
+ * What a money operation keeps with its outcome: the claim to finish and the
+ * reply built from the outcome (undefined: none now). `reply` is
+ * synchronous and runs inside the store's transaction, once per run of it.
+ */
+export interface ReplyCompletion<T> {
+  claim: IdempotencyClaim;
+  reply(outcome: T): KeptReply | undefined;
+}
+
+/**
+ * The Idempotency-Keys of money calls, per account. A key is claimed by the
+ * first request that brings it, answered once (in the money's own
+ * transaction when money moves: see `MoveMoneyCommand.completion`), and
+ * then answers every repeat of that request with the same reply.
+ */
+export interface IdempotencyStore {
+  /**
+   * Inserts the key as in_progress for this request, or, when it is known,
+   * takes it over if it is an in_progress claim of the same endpoint and
+   * fingerprint made at or before `staleBefore` (its request never finished,
+   * or let go); otherwise returns the record as it is. Atomic across
+   * processes: of requests that race, one gets the claim.
+   */
+  claim(request: IdempotentRequest, now: number, staleBefore: number): Promise<ClaimResult>;
+  /** Stores the final reply of a claim still held (a refusal); false when the claim was taken over meanwhile. */
+  finish(claim: IdempotencyClaim, reply: KeptReply): Promise<boolean>;
+  /** Lets an unanswered claim go: a repeat of the request may take it at once. No-op unless it is still held. */
+  release(claim: IdempotencyClaim): Promise<void>;
+  find(userId: number, key: string): Promise<IdempotencyRecord | undefined>;
+  /** Records an unknown key as abandoned (durably), so that it never moves money; returns the key's record. */
+  abandonIfUnknown(userId: number, key: string, now: number): Promise<IdempotencyRecord>;
+  /** Deletes the records created before `before`; returns how many. */
+  deleteCreatedBefore(before: number): Promise<number>;
+}
+
 /** The storage layer: one store per concern over one database. */
 export interface Store {
   meta: MetaStore;
@@ -371,6 +459,7 @@ export interface Store {
   ledger: LedgerStore;
   paymentIntents: PaymentIntentStore;
   throttles: ThrottleStore;
+  idempotency: IdempotencyStore;
   /** Loads the demo data in one transaction unless it was loaded before. Returns false when it was. */
   seedOnce(plan: SeedPlan): Promise<boolean>;
   close(): Promise<void>;

@@ -20,12 +20,15 @@ import type {
   MoveMoneyResult,
   NewWallet,
   OwnerRef,
+  ReplyCompletion,
   StripePaymentRecord,
+  StripeRecordOutcome,
   TransactionKind,
   WalletRecord,
 } from '../types';
 import type { PgDatabase, Queryable } from './pgDatabase';
 import { num, str } from './pgDatabase';
+import type { PgIdempotencyStore } from './pgIdempotencyStore';
 import type { PgOtpStore } from './pgOtpStore';
 import { toStripePayment, toWallet } from '../rows';
 
@@ -40,6 +43,7 @@ export class PgLedgerStore implements LedgerStore {
   constructor(
     private readonly db: PgDatabase,
     private readonly otps: PgOtpStore,
+    private readonly idempotency: PgIdempotencyStore,
   ) {}
 
   // ---- catalogue --------------------------------------------------------------
@@ -219,20 +223,43 @@ export class PgLedgerStore implements LedgerStore {
     return { ok: true, transactionId: publicId, createdAt: cmd.now };
   }
 
+  /** With a completion, its reply is kept before COMMIT, in the movement's transaction (run again with it after a deadlock). */
   async moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult> {
-    return this.db.transaction((tx) => this.moveMoneyIn(tx, command));
+    return this.db.transaction(async (tx) => {
+      const result = await this.moveMoneyIn(tx, command);
+      if (result.ok) await this.completeIn(tx, command.completion, result);
+      return result;
+    });
   }
 
-  async recordStripePayment(payment: StripePaymentRecord): Promise<{ created: boolean; record: StripePaymentRecord }> {
-    // A racing insert of the same id waits for the other to commit, then does nothing; the read that follows sees it.
-    const [created] = await this.db.query(
-      `INSERT INTO stripe_payments (stripe_txn_id, user_id, amount_minor, currency, created_at)
-        VALUES ($1, $2, $3, $4, $5) ON CONFLICT (stripe_txn_id) DO NOTHING RETURNING *`,
-      [payment.stripeTxnId, payment.userId, payment.amountMinor, payment.currency, payment.createdAt],
-    );
-    if (created) return { created: true, record: toStripePayment(created) };
-    const [row] = await this.db.query('SELECT * FROM stripe_payments WHERE stripe_txn_id = $1', [payment.stripeTxnId]);
-    return { created: false, record: toStripePayment(row!) };
+  async recordStripePayment(payment: StripePaymentRecord, completion?: ReplyCompletion<StripeRecordOutcome>): Promise<StripeRecordOutcome> {
+    const record = async (q: Queryable): Promise<StripeRecordOutcome> => {
+      // A racing insert of the same id waits for the other to commit, then does nothing; the read that follows sees it.
+      const [created] = await q.query(
+        `INSERT INTO stripe_payments (stripe_txn_id, user_id, amount_minor, currency, created_at)
+          VALUES ($1, $2, $3, $4, $5) ON CONFLICT (stripe_txn_id) DO NOTHING RETURNING *`,
+        [payment.stripeTxnId, payment.userId, payment.amountMinor, payment.currency, payment.createdAt],
+      );
+      if (created) return { created: true, record: toStripePayment(created) };
+      const [row] = await q.query('SELECT * FROM stripe_payments WHERE stripe_txn_id = $1', [payment.stripeTxnId]);
+      return { created: false, record: toStripePayment(row!) };
+    };
+    if (!completion) return record(this.db);
+    return this.db.transaction(async (tx) => {
+      const outcome = await record(tx);
+      await this.completeIn(tx, completion, outcome);
+      return outcome;
+    });
+  }
+
+  /**
+   * Keeps the reply that the completion builds from the outcome, inside the
+   * caller's transaction. A claim that is no longer held throws, which rolls
+   * the whole transaction back: the money does not move without its reply.
+   */
+  private async completeIn<T>(tx: Queryable, completion: ReplyCompletion<T> | undefined, outcome: T): Promise<void> {
+    const reply = completion?.reply(outcome);
+    if (reply) await this.idempotency.completeIn(tx, completion!.claim, reply);
   }
 
   async listStripePayments(userId: number, limit: number): Promise<StripePaymentRecord[]> {

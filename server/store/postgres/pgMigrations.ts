@@ -208,6 +208,32 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
   },
   {
+    version: 2,
+    description: 'Idempotency-Keys of money calls, each with its request and its reply',
+    sql: `
+      CREATE TABLE idempotency_keys (
+        user_id bigint NOT NULL REFERENCES users(id),
+        idempotency_key text NOT NULL,
+        endpoint text NOT NULL,
+        -- HMAC of the endpoint and the request's fields: a PIN or CVV in them is never kept as a plain hash.
+        fingerprint text NOT NULL,
+        state text NOT NULL CHECK (state IN ('in_progress', 'done', 'abandoned')),
+        -- The request that holds an in_progress key, and since when (0: let go, free to take).
+        claim_token text NOT NULL,
+        claimed_at bigint NOT NULL,
+        reply_status integer,
+        reply_json boolean,
+        reply_body text,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (user_id, idempotency_key),
+        -- A done key has its whole reply; no other has any.
+        CHECK ((state = 'done') = (reply_status IS NOT NULL AND reply_json IS NOT NULL AND reply_body IS NOT NULL)),
+        CHECK ((reply_status IS NULL) = (reply_body IS NULL) AND (reply_json IS NULL) = (reply_body IS NULL))
+      );
+      CREATE INDEX idempotency_keys_by_time ON idempotency_keys(created_at);
+    `,
+  },
+  {
     version: 3,
     description: 'codes bound to the amount, currency and kind of one money call; payment intents created for each account',
     sql: `

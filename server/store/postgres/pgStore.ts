@@ -12,6 +12,7 @@ import type { MetaStore, OwnerRef, SeedOwner, SeedPlan, Store } from '../types';
 import { PgAccountStore } from './pgAccountStore';
 import { PgCardStore } from './pgCardStore';
 import { isConnectionFailure, PgDatabase, type PgOptions, type Queryable } from './pgDatabase';
+import { PgIdempotencyStore } from './pgIdempotencyStore';
 import { PgLedgerStore } from './pgLedgerStore';
 import { migratePg } from './pgMigrations';
 import { PgOtpStore } from './pgOtpStore';
@@ -78,13 +79,15 @@ export class PgStore implements Store {
   readonly ledger: PgLedgerStore;
   readonly paymentIntents: PgPaymentIntentStore;
   readonly throttles: PgThrottleStore;
+  readonly idempotency: PgIdempotencyStore;
 
   private constructor(readonly database: PgDatabase) {
     this.meta = new PgMetaStore(database);
     this.accounts = new PgAccountStore(database);
     this.cards = new PgCardStore(database);
     this.otps = new PgOtpStore(database);
-    this.ledger = new PgLedgerStore(database, this.otps);
+    this.idempotency = new PgIdempotencyStore(database);
+    this.ledger = new PgLedgerStore(database, this.otps, this.idempotency);
     this.paymentIntents = new PgPaymentIntentStore(database);
     this.throttles = new PgThrottleStore(database);
   }
