@@ -14,13 +14,17 @@
  * - A claim whose request never finished (its process stopped) is taken
  *   over by a repeat after `staleClaimMs`; one let go without an answer (a
  *   "try again" answer, or a failure before anything was kept) at once.
- * - A key asked about before any request brought it is recorded as
- *   abandoned: no request with it moves money afterwards.
+ * - A key asked about before any request brought it, or whose request
+ *   let go without an answer or never finished, is recorded as abandoned:
+ *   no request with it moves money afterwards (card payments excepted).
  * - Records are kept `keepMs` (48 h), deleted now and then by the claims
  *   themselves (at most once per `sweepIntervalMs` in each process).
  */
 import { hmacHex, safeEqualText } from '../lib/secrets';
-import type { IdempotencyClaim, IdempotencyStore, KeptReply } from '../store/types';
+import type { IdempotencyClaim, IdempotencyRecord, IdempotencyStore, KeptReply } from '../store/types';
+
+/** The endpoint whose unanswered keys are never given up (see `status`). */
+const KEEP_ENDPOINT = 'stripepay';
 
 export interface IdempotencyPolicy {
   /** A claim this old whose request has not answered may be taken over by a repeat. */
@@ -119,9 +123,19 @@ export class IdempotencyService {
     }
   }
 
-  /** What the key says for the account; a key never seen is recorded as abandoned first. */
+  /**
+   * What the key says for the account. A key never seen is recorded as
+   * abandoned first, and so is one whose request let go without an answer
+   * or never finished (stale): no money moved under it, and none will. A
+   * card payment's record is the exception: its try-again answers let go
+   * while the card may have been charged, so its key is never given up.
+   */
   async status(userId: number, key: string): Promise<MoneyCallStatus> {
-    const record = (await this.store.find(userId, key)) ?? (await this.store.abandonIfUnknown(userId, key, this.clock()));
+    const now = this.clock();
+    let record = await this.store.find(userId, key);
+    const unansweredBefore = now - this.policy.staleClaimMs;
+    const unanswered = (r: IdempotencyRecord) => r.state === 'in_progress' && r.claimedAt <= unansweredBefore && r.endpoint !== KEEP_ENDPOINT;
+    if (record === undefined || unanswered(record)) record = await this.store.giveUp(userId, key, now, unansweredBefore, KEEP_ENDPOINT);
     if (record.state === 'done') return { state: 'done', endpoint: record.endpoint, reply: record.reply! };
     return { state: record.state };
   }

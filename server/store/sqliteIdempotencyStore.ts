@@ -34,6 +34,8 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
       get: p('SELECT * FROM idempotency_keys WHERE user_id = ? AND idempotency_key = ?'),
       abandon: p(`INSERT INTO idempotency_keys (user_id, idempotency_key, endpoint, fingerprint, state, claim_token, claimed_at, created_at)
         VALUES (?, ?, '', '', 'abandoned', '', 0, ?) ON CONFLICT (user_id, idempotency_key) DO NOTHING`),
+      abandonUnanswered: p(`UPDATE idempotency_keys SET state = 'abandoned', claim_token = ''
+        WHERE user_id = ? AND idempotency_key = ? AND state = 'in_progress' AND claimed_at <= ? AND endpoint <> ?`),
       deleteBefore: p('DELETE FROM idempotency_keys WHERE created_at < ?'),
     };
   }
@@ -71,9 +73,9 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
     return row && toIdempotencyRecord(row);
   }
 
-  async abandonIfUnknown(userId: number, key: string, now: number): Promise<IdempotencyRecord> {
+  async giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoint: string): Promise<IdempotencyRecord> {
     return this.db.writeDurably(() => {
-      this.stmt.abandon.run(userId, key, now);
+      if (this.stmt.abandon.run(userId, key, now).changes === 0) this.stmt.abandonUnanswered.run(userId, key, unansweredBefore, keepEndpoint);
       return toIdempotencyRecord(this.stmt.get.get(userId, key) as Row);
     });
   }

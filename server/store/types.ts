@@ -444,8 +444,13 @@ export interface IdempotencyStore {
   /** Lets an unanswered claim go: a repeat of the request may take it at once. No-op unless it is still held. */
   release(claim: IdempotencyClaim): Promise<void>;
   find(userId: number, key: string): Promise<IdempotencyRecord | undefined>;
-  /** Records an unknown key as abandoned (durably), so that it never moves money; returns the key's record. */
-  abandonIfUnknown(userId: number, key: string, now: number): Promise<IdempotencyRecord>;
+  /**
+   * Gives the key up (durably), so that it never moves money, when it is
+   * unknown, or an in_progress claim of another endpoint than `keepEndpoint`
+   * made at or before `unansweredBefore` (its request let go without an
+   * answer, or never finished); returns the key's record.
+   */
+  giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoint: string): Promise<IdempotencyRecord>;
   /** Deletes the records created before `before`; returns how many. */
   deleteCreatedBefore(before: number): Promise<number>;
 }

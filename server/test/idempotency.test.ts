@@ -267,6 +267,52 @@ for (const kind of STORE_KINDS) describeStore(kind, 'money calls with an Idempot
     }
   });
 
+  test('money-call-status gives up a key whose request let go without an answer or hung past the stale time: nothing moves under it later', async () => {
+    // Let go: the work failed (the store threw) before anything was kept.
+    await unlock(server.app, merchant, FUNDED.cardHash);
+    const before = await transactionCount(store);
+    const letGo = newKey();
+    const body = moneyBody(FUNDED, '4.00', 'USD');
+    const moveMoney = store.ledger.moveMoney;
+    store.ledger.moveMoney = async () => {
+      store.ledger.moveMoney = moveMoney;
+      throw new Error('the database went away');
+    };
+    try {
+      assert.equal((await sale(letGo, body)).statusCode, 500);
+    } finally {
+      store.ledger.moveMoney = moveMoney;
+    }
+    assert.deepEqual(await status(letGo), { result: 'success', state: 'abandoned' });
+    assert.equal(parseText(await sale(letGo, body))['code'], 410);
+    await assertMoved(before, 0);
+
+    // Hung: asked about once its claim is stale; the hung request then finds its claim gone and keeps nothing.
+    const hungKey = newKey();
+    const findUsableGrant = store.otps.findUsableGrant;
+    let resume!: () => void;
+    const hung = new Promise<void>((resolve) => (resume = resolve));
+    store.otps.findUsableGrant = async (...args) => {
+      store.otps.findUsableGrant = findUsableGrant;
+      const grant = await findUsableGrant.apply(store.otps, args);
+      await hung;
+      return grant;
+    };
+    const firstReply = sale(hungKey, body);
+    try {
+      while ((await store.idempotency.find(Number(merchant.headers['user_id']), hungKey)) === undefined) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual(await status(hungKey), { result: 'success', state: 'in_progress' });
+      clock.advance(61 * 1000);
+      assert.deepEqual(await status(hungKey), { result: 'success', state: 'abandoned' });
+    } finally {
+      resume();
+      store.otps.findUsableGrant = findUsableGrant;
+    }
+    assert.equal((await firstReply).statusCode, 409);
+    assert.equal(parseText(await sale(hungKey, body))['code'], 410);
+    await assertMoved(before, 0);
+  });
+
   test('store: a movement whose claim was taken over, or whose reply cannot be built, rolls back whole and keeps no reply', async () => {
     const user = Number(merchant.headers['user_id']);
     const card = (await store.cards.findCardByHash(FUNDED.cardHash))!;

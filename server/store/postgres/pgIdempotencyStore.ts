@@ -71,13 +71,20 @@ export class PgIdempotencyStore implements IdempotencyStore {
     return this.findIn(this.db, userId, key);
   }
 
-  async abandonIfUnknown(userId: number, key: string, now: number): Promise<IdempotencyRecord> {
+  async giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoint: string): Promise<IdempotencyRecord> {
     return this.db.transaction(async (tx) => {
-      await tx.query(
+      const inserted = await tx.query(
         `INSERT INTO idempotency_keys (user_id, idempotency_key, endpoint, fingerprint, state, claim_token, claimed_at, created_at)
-          VALUES ($1, $2, '', '', 'abandoned', '', 0, $3) ON CONFLICT (user_id, idempotency_key) DO NOTHING`,
+          VALUES ($1, $2, '', '', 'abandoned', '', 0, $3) ON CONFLICT (user_id, idempotency_key) DO NOTHING RETURNING 1`,
         [userId, key, now],
       );
+      if (inserted.length === 0) {
+        await tx.query(
+          `UPDATE idempotency_keys SET state = 'abandoned', claim_token = ''
+            WHERE user_id = $1 AND idempotency_key = $2 AND state = 'in_progress' AND claimed_at <= $3 AND endpoint <> $4`,
+          [userId, key, unansweredBefore, keepEndpoint],
+        );
+      }
       return (await this.findIn(tx, userId, key))!;
     });
   }
