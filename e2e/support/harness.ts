@@ -40,46 +40,68 @@ export interface RunningBackEnd {
   readonly dbPath: string;
   /** The SMS messages the development sender has written. */
   outbox(): Promise<{ otp?: string; code?: string; text?: string; card_hash?: string }[]>;
-  stop(): Promise<void>;
+  /**
+   * Ends the process. With `keepData` the database stays for `start`, as a
+   * back-end that crashed or was restarted leaves it; otherwise it is removed.
+   */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
+  /** Starts the process again on the same database file and port, after `stop({ keepData: true })`. */
+  start(): Promise<void>;
+}
+
+export interface BackEndOptions {
+  /** The web build to serve; `null` serves none (a back-end used only for its API or its stand-ins). */
+  webDir?: string | null;
+  /** Further settings of the process. */
+  env?: Record<string, string>;
 }
 
 /** Starts the real back-end on a fresh SQLite file, serving the web build (or the one in `opts.webDir`). */
-export async function startBackEnd(opts: { webDir?: string } = {}): Promise<RunningBackEnd> {
+export async function startBackEnd(opts: BackEndOptions = {}): Promise<RunningBackEnd> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pos-e2e-'));
   const dbPath = path.join(dir, 'pos.sqlite');
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      POS_DB: dbPath,
-      POS_API_KEY: E2E_API_KEY,
-      POS_WEB_DIR: opts.webDir ?? webDir(),
-      NODE_ENV: 'development',
-      // Browser tests may send several codes to one demo card in a run.
-      POS_OTP_RESEND_INTERVAL_S: '0',
-      POS_OTP_MAX_PER_WINDOW: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
+  const web = opts.webDir === null ? {} : { POS_WEB_DIR: opts.webDir ?? webDir() };
   const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`back-end exited early:\n${output}`);
-    try {
-      const r = await fetch(url);
-      if (r.ok) break;
-    } catch {
-      // not listening yet
+  let child: ChildProcess | undefined;
+
+  const launch = async () => {
+    const started: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        POS_DB: dbPath,
+        POS_API_KEY: E2E_API_KEY,
+        ...web,
+        NODE_ENV: 'development',
+        // Browser tests may send several codes to one demo card in a run.
+        POS_OTP_RESEND_INTERVAL_S: '0',
+        POS_OTP_MAX_PER_WINDOW: '1000',
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    let output = '';
+    started.stdout?.on('data', (d) => (output += d));
+    started.stderr?.on('data', (d) => (output += d));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`back-end exited early:\n${output}`);
+      try {
+        const r = await fetch(`${url}health`);
+        if (r.ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`back-end did not start:\n${output}`);
+      await new Promise((r) => setTimeout(r, 200));
     }
-    if (Date.now() > deadline) throw new Error(`back-end did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  };
+
+  await launch();
   return {
     url,
     dbPath,
@@ -88,13 +110,18 @@ export async function startBackEnd(opts: { webDir?: string } = {}): Promise<Runn
       if (!r.ok) throw new Error(`outbox: HTTP ${r.status}`);
       return (await r.json()) as never;
     },
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
+    async stop(stopOpts = {}) {
+      const running = child;
+      if (running && running.exitCode === null && running.signalCode === null) {
+        const exited = new Promise((r) => running.once('exit', r));
+        running.kill('SIGTERM');
         await exited;
       }
-      rmSync(dir, { recursive: true, force: true });
+      if (!stopOpts.keepData) rmSync(dir, { recursive: true, force: true });
+    },
+    async start() {
+      if (child && child.exitCode === null && child.signalCode === null) throw new Error('the back-end is running');
+      await launch();
     },
   };
 }
@@ -141,8 +168,9 @@ export async function openBrowser(opts: { fakeCameraFile?: string } = {}): Promi
 /** The back-end and a browser for one test file; `stop` ends both. */
 export async function startBrowserTest(
   opts: Parameters<typeof openBrowser>[0] = {},
+  backEndOpts: BackEndOptions = {},
 ): Promise<{ backEnd: RunningBackEnd; session: BrowserSession; stop(): Promise<void> }> {
-  const backEnd = await startBackEnd();
+  const backEnd = await startBackEnd(backEndOpts);
   let session: BrowserSession;
   try {
     session = await openBrowser(opts);
