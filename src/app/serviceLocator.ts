@@ -27,6 +27,7 @@ import { AgentRepository } from '../features/cash/agentRepository';
 import { ApiHttpService } from '../core/http/apiHttpService';
 import { HttpService } from '../core/http/httpService';
 import { registry } from '../core/registry';
+import { registerMoneyServices } from '../core/money/moneyServices';
 import { LoginRepository, ProfileImageRepo, SaleRepository, SendOTPRepository } from '../core/repositories/loginRepository';
 
 /** The repositories and the shared HTTP service; nothing is built until first asked for. */
@@ -41,6 +42,10 @@ export function registerServices(): void {
   registry.registerFactory(TransactionsRepository, () => new TransactionsRepository(registry.get(HttpService)));
   registry.registerFactory(ScanMeRepository, () => new ScanMeRepository(registry.get(HttpService)));
   registry.registerFactory(AgentRepository, () => new AgentRepository(registry.get(HttpService)));
+  // The crypto reply's reader comes with its chunk, when an unresolved crypto payment is first opened.
+  registerMoneyServices({
+    crypto: async (reply, attempt) => (await import('../features/crypto/cryptoReplyReader')).readCryptoReply(reply, attempt),
+  });
 }
 
 /** The device capabilities: the real library on phones, the web API in the browser. */

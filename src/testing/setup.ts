@@ -1,3 +1,4 @@
+import { forgetBackendFeatures } from '../core/backendFeatures';
 import { setConfig } from '../core/config';
 import { HttpService } from '../core/http/httpService';
 import { resetPreferencesCache, SECRET_PREF_KEYS } from '../core/prefs/mySharedPreferences';
@@ -46,6 +47,7 @@ export function setUpTestWorld(
   registry.reset();
   resetPreferencesCache();
   snackBars.clear();
+  forgetBackendFeatures();
   setConfig(TEST_CONFIG);
   registerServices();
   const http = new FakeHttpService(answers);

@@ -20,26 +20,28 @@ describe('AgentRepository', () => {
     http.answers['verify-cashotp'] = textReply({ status: 'success' });
     http.answers['cashin'] = jsonReply({ code: 200 });
     http.answers['cashout'] = jsonReply({ code: 422 });
-    expect((await repository.posSendOTPCash('H1')).status).toBe('OTP sent');
+    expect((await repository.posSendOTPCash('H1', '0050', 'cashin')).status).toBe('OTP sent');
     expect((await repository.posVerifyOTPCash('H1', '012345')).status).toBe('success');
-    expect((await repository.posCashin('0050', 'H1', '007', '05', '27')).code).toBe(200);
+    expect((await repository.posCashin('0050', 'H1', '007', '05', '27', 'k1')).code).toBe(200);
     // A refusal that arrives as an HTTP success completes normally; the state holder judges it.
-    expect((await repository.posCashout('0', 'H1', '007', '05', '27')).code).toBe(422);
+    expect((await repository.posCashout('0', 'H1', '007', '05', '27', 'k2')).code).toBe(422);
     expect(http.sent.map((r) => [r.url, r.mode, r.body])).toEqual([
-      [`${TEST_CONFIG.apiBaseUrl}send-cashotp`, Header.headerWithParam, { card_hash: 'H1' }],
+      [`${TEST_CONFIG.apiBaseUrl}send-cashotp`, Header.headerWithParam, { card_hash: 'H1', amount: '0050', kind: 'cashin' }],
       [`${TEST_CONFIG.apiBaseUrl}verify-cashotp`, Header.headerWithParam, { card_hash: 'H1', ver_code: '012345' }],
       [`${TEST_CONFIG.apiBaseUrl}cashin`, Header.headerWithParam, { card_hash: 'H1', month: '05', amount: '0050', year: '27', cvv: '007' }],
       [`${TEST_CONFIG.apiBaseUrl}cashout`, Header.headerWithParam, { card_hash: 'H1', month: '05', amount: '0', year: '27', cvv: '007' }],
     ]);
-    // The body members go out in this order.
+    // The body members go out in this order; the money calls carry their attempt's key.
+    expect(Object.keys(http.sent[0].body as object)).toEqual(['card_hash', 'amount', 'kind']);
     expect(Object.keys(http.sent[2].body as object)).toEqual(['card_hash', 'month', 'amount', 'year', 'cvv']);
+    expect(http.sent.map((r) => r.headers?.['Idempotency-Key'])).toEqual([undefined, undefined, 'k1', 'k2']);
   });
 
   it('a transport failure becomes a CustomError with its text; a reply of the other form is not one', async () => {
     http.answers['cashin'] = statusFailure(422);
     await expect(repository.posCashin('5', 'H1', '1', '01', '30')).rejects.toEqual(new CustomError('Http status error [422]'));
     http.answers['send-cashotp'] = jsonReply({ status: 'OTP sent' });
-    await expect(repository.posSendOTPCash('H1')).rejects.toBeInstanceOf(TypeError);
+    await expect(repository.posSendOTPCash('H1', '5', 'cashout')).rejects.toBeInstanceOf(TypeError);
     http.answers['cashout'] = textReply({ code: 200 });
     await expect(repository.posCashout('5', 'H1', '1', '01', '30')).rejects.toBeInstanceOf(TypeError);
     http.answers['verify-cashotp'] = textReply([1]);

@@ -37,7 +37,7 @@ export function CashAmountScreen({ cubit, scanner }: CashAmountScreenProps) {
   const card = useRef<CardScanResponse | undefined>(undefined);
   const scanQRCode = useCardQrScan(scanner, async (read, cardHash) => {
     card.current = read;
-    await cubit.posSendOTPCash(cardHash);
+    await cubit.posSendOTPCash(cardHash, amount);
   });
 
   useCubitListener(cubit, (s) => {

@@ -8,15 +8,19 @@ import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
 import { FakeHttpService, jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
 import { TEST_CONFIG } from '../../testing/setup';
 import { recordEmitted } from '../../testing/states';
+import { answer, sentTo } from '../../testing/fakeBackend';
+import { testMoneyAttempts, TestMoneyAttempts } from '../../testing/moneyAttempts';
 import { AgentRepository } from './agentRepository';
 import * as cashIn from './cashIn';
 import * as cashOut from './cashOut';
 
 let http: FakeHttpService;
+let money: TestMoneyAttempts;
 beforeAll(() => logger.setEnabled(false));
 beforeEach(() => {
   setConfig(TEST_CONFIG);
   http = new FakeHttpService();
+  money = testMoneyAttempts();
 });
 afterAll(() => setConfig(undefined));
 
@@ -28,7 +32,7 @@ const FLOWS = [
     name: 'cash-in',
     sendCubit: () => new cashIn.CashInSendOTPCubit(new AgentRepository(http)),
     verifyCubit: () => {
-      const cubit = new cashIn.CashInVerifyOTPCubit(new AgentRepository(http));
+      const cubit = new cashIn.CashInVerifyOTPCubit(new AgentRepository(http), money.attempts);
       return { cubit, verify: cubit.cashInVerifyOTP.bind(cubit), resend: cubit.cashInResendOTP.bind(cubit) };
     },
     send: { Loading: cashIn.CashInSendOTPLoadingState, Sucsss: cashIn.CashInSendOTPSucsssState, Error: cashIn.CashInSendOTPErrorState },
@@ -38,17 +42,21 @@ const FLOWS = [
       Error: cashIn.CashInVerifyOTPErrorState,
       Emit: cashIn.CashInEmitSucssState,
       Refused: cashIn.CashOutPaymentFieldState,
+      Checking: cashIn.CashInCheckingState,
+      Unknown: cashIn.CashInOutcomeUnknownState,
+      Later: cashIn.CashInCheckLaterState,
     },
     sentText: 'OTP sended successfully',
     fallback: 'Something went wrong',
     moneyPath: 'cashin',
+    kind: 'cashin',
     resent: (message: string, model: PosSendModel) => new cashIn.CashInResendOTPSucsssState(message, model),
   },
   {
     name: 'cash-out',
     sendCubit: () => new cashOut.CashOutSendOTPCubit(new AgentRepository(http)),
     verifyCubit: () => {
-      const cubit = new cashOut.CashOutVerifyOTPCubit(new AgentRepository(http));
+      const cubit = new cashOut.CashOutVerifyOTPCubit(new AgentRepository(http), money.attempts);
       return { cubit, verify: cubit.cashOutVerifyOTP.bind(cubit), resend: cubit.cashOutResendOTP.bind(cubit) };
     },
     send: { Loading: cashOut.CashOutSendOTPLoadingState, Sucsss: cashOut.CashOutSendOTPSucsssState, Error: cashOut.CashOutSendOTPErrorState },
@@ -58,10 +66,14 @@ const FLOWS = [
       Error: cashOut.CashOutVerifyOTPErrorState,
       Emit: cashOut.CashOutEmitSucssState,
       Refused: cashOut.CashOutPaymentFieldState,
+      Checking: cashOut.CashOutCheckingState,
+      Unknown: cashOut.CashOutOutcomeUnknownState,
+      Later: cashOut.CashOutCheckLaterState,
     },
     sentText: 'OTP send successfully',
     fallback: 'Something went Wrong',
     moneyPath: 'cashout',
+    kind: 'cashout',
     resent: (message: string, model: PosSendModel) => new cashOut.CashOutResendOTPSucsssState(message, model),
   },
 ] as const;
@@ -84,10 +96,11 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
       http.answers['send-cashotp'] = reply;
       const cubit = flow.sendCubit();
       const seen = recordEmitted<StateBase>(cubit);
-      await cubit.posSendOTPCash('H1');
+      await cubit.posSendOTPCash('H1', '0050');
       expect(seen).toStrictEqual([new flow.send.Loading(), last(flow)]);
       expect(seen[0]).toMatchObject({ message: 'Sending OTP' });
-      expect(bodiesTo('send-cashotp')).toEqual([{ card_hash: 'H1' }]);
+      // The code is asked for this amount (as typed) and direction.
+      expect(bodiesTo('send-cashotp')).toEqual([{ card_hash: 'H1', amount: '0050', kind: flow.kind }]);
     });
 
     it('names its success with the flow\'s text', () => {
@@ -156,7 +169,7 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
       ['with the code as text', jsonReply({ code: '200' }), (f) => new f.V.Error('Error:"code" must be an integer, not string ')],
       ['as text, not labelled JSON', textReply({ code: 200 }), (f) => new f.V.Error('Error:Expected a JSON reply, got text ')],
       ['an HTTP error, whatever its body', statusFailure(422), (f) => new f.V.Error('Http status error [422]')],
-      ['a transport failure without text', new TransportError(''), (f) => new f.V.Error(f.fallback)],
+      ['an HTTP error without text', new TransportError('', 403), (f) => new f.V.Error(f.fallback)],
     ];
     it.each(replies)('a money reply %s', async (_name, reply, last) => {
       const seen = await run(verified, reply);
@@ -178,9 +191,58 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
       http.answers['send-cashotp'] = reply;
       const { cubit, resend } = flow.verifyCubit();
       const seen = recordEmitted<StateBase>(cubit);
-      await resend('H1');
+      await resend('H1', '20');
       expect(seen).toStrictEqual([new flow.V.Loading('Resending OTP'), last(flow)]);
-      expect(bodiesTo('send-cashotp')).toEqual([{ card_hash: 'H1' }]);
+      expect(bodiesTo('send-cashotp')).toEqual([{ card_hash: 'H1', amount: '20', kind: flow.kind }]);
+    });
+  });
+
+  describe('the money call\'s reply lost', () => {
+    const verified = textReply({ status: 'success', result: 'success' });
+    const done = { code: 200, message: { success: [['cash', 'Done']] } };
+
+    it('checks, sends the same call with the same key, then opens the receipt; the code is verified once', async () => {
+      answer(http, 'verify-cashotp', verified);
+      answer(http, flow.moneyPath, new TransportError(''), statusFailure(502), jsonReply(done));
+      const { cubit, verify } = flow.verifyCubit();
+      const seen = recordEmitted<StateBase>(cubit);
+      await verify('11', 'H1', '012345', '007', '05', '27');
+      expect(seen.map((s) => s.constructor)).toEqual([flow.V.Loading, flow.V.Sucss, flow.V.Checking, flow.V.Emit]);
+      expect(seen[2]).toMatchObject({ message: 'Checking whether the payment went through' });
+      expect(http.paths()).toEqual(['verify-cashotp', flow.moneyPath, flow.moneyPath, flow.moneyPath]);
+      expect(sentTo(http, flow.moneyPath).map((r) => r.headers)).toEqual(Array(3).fill({ 'Idempotency-Key': 'key-1' }));
+      expect(money.store.items).toEqual([]);
+    });
+
+    it('without idempotency at the back-end: one call, the outcome unknown, kept as the flow\'s kind', async () => {
+      money = testMoneyAttempts(new Set());
+      answer(http, 'verify-cashotp', verified);
+      answer(http, flow.moneyPath, new TransportError('Failed to fetch'));
+      const { cubit, verify } = flow.verifyCubit();
+      const seen = recordEmitted<StateBase>(cubit);
+      await verify('11', 'H1', '012345', '007', '05', '27');
+      expect(seen.at(-1)).toStrictEqual(new flow.V.Unknown());
+      expect(sentTo(http, flow.moneyPath)).toHaveLength(1);
+      expect(money.store.items).toEqual([expect.objectContaining({ kind: flow.kind, endpoint: flow.moneyPath, amount: '11', currency: '', state: 'unknown' })]);
+    });
+
+    it('"Check later" ends the wait and keeps it', async () => {
+      answer(http, 'verify-cashotp', verified);
+      answer(http, flow.moneyPath, statusFailure(500), statusFailure(500));
+      const { cubit, verify } = flow.verifyCubit();
+      const seen = recordEmitted<StateBase>(cubit);
+      money.onWait.current = () => cubit.checkLater();
+      await verify('11', 'H1', '012345', '007', '05', '27');
+      expect(seen.at(-1)).toStrictEqual(new flow.V.Later());
+      expect(money.store.items).toEqual([expect.objectContaining({ kind: flow.kind, state: 'checking' })]);
+    });
+
+    it('two Continue taps in one tick make one verification and one money call', async () => {
+      answer(http, 'verify-cashotp', verified, verified);
+      answer(http, flow.moneyPath, jsonReply(done), jsonReply(done));
+      const { verify } = flow.verifyCubit();
+      await Promise.all([verify('11', 'H1', '012345', '007', '05', '27'), verify('11', 'H1', '012345', '007', '05', '27')]);
+      expect(http.paths()).toEqual(['verify-cashotp', flow.moneyPath]);
     });
   });
 });
@@ -209,7 +271,7 @@ it('never writes the code, CVV or card hash to the debug console', async () => {
   try {
     http.answers['verify-cashotp'] = textReply({ status: 'success' });
     http.answers['cashin'] = jsonReply({ code: 200 });
-    await new cashIn.CashInVerifyOTPCubit(new AgentRepository(http)).cashInVerifyOTP('20', 'HASH-SECRET', '918273', '645', '09', '27');
+    await new cashIn.CashInVerifyOTPCubit(new AgentRepository(http), money.attempts).cashInVerifyOTP('20', 'HASH-SECRET', '918273', '645', '09', '27');
     const written = log.mock.calls.flat().join('\n');
     expect(written).toContain('PosSaleModel(code: 200');
     for (const secret of ['HASH-SECRET', '918273', '645']) expect(written).not.toContain(secret);

@@ -16,6 +16,10 @@ export interface CashFlow {
   readonly waitColor: string;
   /** The money call made after a verified code. */
   readonly moneyCall: 'posCashin' | 'posCashout';
+  /** The direction the customer's code confirms, and the kind of the flow's money attempts. */
+  readonly kind: 'cashin' | 'cashout';
+  /** The OTP page's line naming what is confirmed, before the amount: "Cash-in of" 11.00. */
+  readonly confirmPrefix: 'Cash-in of' | 'Cash-out of';
   /**
    * Shown by the OTP screen for a refused verification without a message
    * and for a transport failure without text.

@@ -1,4 +1,5 @@
 import { colors } from '../../ui/colors';
+import { MoneyAttempts } from '../../core/money/moneyAttempt';
 import { AgentRepository } from './agentRepository';
 import { CashSendOtpCubit, CashVerifyOtpCubit } from './cashCubits';
 import { CashFlow } from './cashFlow';
@@ -15,6 +16,8 @@ export const CASH_IN: CashFlow = {
   otpTitle: 'Cash In Verify OTP',
   waitColor: colors.red,
   moneyCall: 'posCashin',
+  kind: 'cashin',
+  confirmPrefix: 'Cash-in of',
   verifyFallback: 'Something went wrong',
   receiptType: 'DEPOSIT',
   send,
@@ -39,6 +42,9 @@ export const {
   EmitSucss: CashInEmitSucssState,
   PaymentField: CashOutPaymentFieldState,
   ResendSucsss: CashInResendOTPSucsssState,
+  Checking: CashInCheckingState,
+  OutcomeUnknown: CashInOutcomeUnknownState,
+  CheckLater: CashInCheckLaterState,
 } = verify;
 export type CashInVerifyOTPState = InstanceType<typeof CashInVerifyOTPState>;
 
@@ -49,8 +55,8 @@ export class CashInSendOTPCubit extends CashSendOtpCubit {
 }
 
 export class CashInVerifyOTPCubit extends CashVerifyOtpCubit {
-  constructor(repository: AgentRepository) {
-    super(repository, CASH_IN);
+  constructor(repository: AgentRepository, attempts?: MoneyAttempts) {
+    super(repository, CASH_IN, attempts);
   }
 
   /** Verifies the code, then makes the cash-in. */
@@ -58,7 +64,7 @@ export class CashInVerifyOTPCubit extends CashVerifyOtpCubit {
     return this.verifyOTP(amount, cardHash, code, cvv, month, year);
   }
 
-  cashInResendOTP(cardHash: string): Promise<void> {
-    return this.resendOTP(cardHash);
+  cashInResendOTP(cardHash: string, amount: string): Promise<void> {
+    return this.resendOTP(cardHash, amount);
   }
 }

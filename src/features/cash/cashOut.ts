@@ -1,4 +1,5 @@
 import { colors } from '../../ui/colors';
+import { MoneyAttempts } from '../../core/money/moneyAttempt';
 import { AgentRepository } from './agentRepository';
 import { CashSendOtpCubit, CashVerifyOtpCubit } from './cashCubits';
 import { CashFlow } from './cashFlow';
@@ -15,6 +16,8 @@ export const CASH_OUT: CashFlow = {
   otpTitle: 'Cash Out Verify OTP',
   waitColor: colors.accent,
   moneyCall: 'posCashout',
+  kind: 'cashout',
+  confirmPrefix: 'Cash-out of',
   verifyFallback: 'Something went Wrong',
   receiptType: 'WITHDRAWAL',
   send,
@@ -39,6 +42,9 @@ export const {
   EmitSucss: CashOutEmitSucssState,
   PaymentField: CashOutPaymentFieldState,
   ResendSucsss: CashOutResendOTPSucsssState,
+  Checking: CashOutCheckingState,
+  OutcomeUnknown: CashOutOutcomeUnknownState,
+  CheckLater: CashOutCheckLaterState,
 } = verify;
 export type CashOutVerifyOTPState = InstanceType<typeof CashOutVerifyOTPState>;
 
@@ -49,8 +55,8 @@ export class CashOutSendOTPCubit extends CashSendOtpCubit {
 }
 
 export class CashOutVerifyOTPCubit extends CashVerifyOtpCubit {
-  constructor(repository: AgentRepository) {
-    super(repository, CASH_OUT);
+  constructor(repository: AgentRepository, attempts?: MoneyAttempts) {
+    super(repository, CASH_OUT, attempts);
   }
 
   /** Verifies the code, then makes the cash-out. */
@@ -58,7 +64,7 @@ export class CashOutVerifyOTPCubit extends CashVerifyOtpCubit {
     return this.verifyOTP(amount, cardHash, code, cvv, month, year);
   }
 
-  cashOutResendOTP(cardHash: string): Promise<void> {
-    return this.resendOTP(cardHash);
+  cashOutResendOTP(cardHash: string, amount: string): Promise<void> {
+    return this.resendOTP(cardHash, amount);
   }
 }

@@ -12,6 +12,8 @@ import { ScanResult } from '../../platform/qrScanner/types';
 import { FakeSmsCodeSource } from '../../platform/smsCode/fake';
 import { colors } from '../../ui/colors';
 import { sentTo } from '../../testing/fakeBackend';
+import { TransportError } from '../../core/http/httpService';
+import { UnresolvedAttempts } from '../../core/money/unresolvedAttempts';
 import { jsonReply, textReply } from '../../testing/fakeHttp';
 import { renderRoute } from '../../testing/renderApp';
 import { setUpTestWorld } from '../../testing/setup';
@@ -66,6 +68,7 @@ const FLOWS = [
     otpTitle: 'Cash In Verify OTP',
     waitColour: colors.red,
     moneyPath: 'cashin',
+    confirm: 'Cash-in of',
     receiptType: 'DEPOSIT',
     verifyFallback: 'Something went wrong',
   },
@@ -79,6 +82,7 @@ const FLOWS = [
     otpTitle: 'Cash Out Verify OTP',
     waitColour: colors.accent,
     moneyPath: 'cashout',
+    confirm: 'Cash-out of',
     receiptType: 'WITHDRAWAL',
     verifyFallback: 'Something went Wrong',
   },
@@ -102,10 +106,12 @@ describe.each(FLOWS)('$title', (flow) => {
       await press('PROCEED');
       await waitFor(() => expect(r.stack()).toEqual(['HomeScreen', flow.amountRoute, flow.verifyRoute]));
       expect(screen.getByText(flow.sent)).toBeTruthy();
-      expect(w.sent('send-cashotp')).toEqual([{ card_hash: 'HASH-1' }]);
+      expect(w.sent('send-cashotp')).toEqual([{ card_hash: 'HASH-1', amount: '0050', kind: flow.moneyPath }]);
       const args = r.topArgs() as Record<string, unknown>;
       expect(Object.keys(args).sort()).toEqual(['amount', 'cardScanResponse']);
       expect(args.amount).toBe('0050');
+      // The code page names what the customer's code confirms.
+      expect(screen.getByTestId('cashConfirmLine').props.children).toBe(`${flow.confirm} 50.00`);
       expect((args.cardScanResponse as CardScanResponse).equals(CARD)).toBe(true);
     });
 
@@ -221,7 +227,7 @@ describe.each(FLOWS)('$title', (flow) => {
       await waitFor(() => expect(screen.getByText("Don't receive OTP? Wait for 15 sec")).toBeTruthy());
       expect(screen.getByText('sent')).toBeTruthy();
       expect(screen.getByLabelText('OTP code').props.value).toBe('');
-      expect(w.sent('send-cashotp')).toEqual([{ card_hash: 'HASH-1' }]);
+      expect(w.sent('send-cashotp')).toEqual([{ card_hash: 'HASH-1', amount: '20', kind: flow.moneyPath }]);
       // One countdown: a second second takes one second off, not two.
       await act(async () => {
         jest.advanceTimersByTime(1_000);
@@ -242,6 +248,31 @@ describe.each(FLOWS)('$title', (flow) => {
       expect(r.stack()).toEqual([flow.amountRoute, flow.verifyRoute]);
       await act(async () => reply(jsonReply(done)));
       await waitFor(() => expect(r.stack()).toEqual([flow.amountRoute, flow.verifyRoute, 'ReceiptScreen']));
+    });
+
+    it('shows the amount and direction the code confirms', async () => {
+      setUp();
+      await open(flow.verifyRoute, { cardScanResponse: CARD, amount: '11' });
+      expect(screen.getByTestId('cashConfirmLine').props.children).toBe(`${flow.confirm} 11.00`);
+    });
+
+    it('a lost reply: the checking page instead of the code entry, then "Check later" goes home and keeps the call', async () => {
+      const w = setUp({
+        'verify-cashotp': verified,
+        capabilities: textReply({ result: 'success', features: ['idempotency', 'money-call-status'] }),
+        [flow.moneyPath]: new TransportError('Failed to fetch'),
+      });
+      const r = await openOtp();
+      await type('OTP code', '012345');
+      await press('Continue');
+      await waitFor(() => expect(screen.getByText('Checking whether the payment went through ')).toBeTruthy());
+      expect(screen.queryByLabelText('OTP code')).toBeNull();
+      await press('Check later');
+      await waitFor(() => expect(r.stack()).toEqual(['HomeScreen']));
+      expect(w.sent('verify-cashotp')).toHaveLength(1);
+      expect(await registry.get(UnresolvedAttempts).list()).toEqual([
+        expect.objectContaining({ kind: flow.moneyPath, endpoint: flow.moneyPath, amount: '20', currency: '' }),
+      ]);
     });
 
     it('fills the code from an incoming SMS', async () => {
@@ -275,7 +306,7 @@ describe('the card QR code on the cash-in screen', () => {
     await type('Amount', '20');
     w.scanner.push(result);
     await press('PROCEED');
-    expect(w.sent('send-cashotp')).toEqual(sends ? [{ card_hash: 'HASH-2' }] : []);
+    expect(w.sent('send-cashotp')).toEqual(sends ? [{ card_hash: 'HASH-2', amount: '20', kind: 'cashin' }] : []);
     if (message) await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
     else expect(screen.queryByTestId('snackbar')).toBeNull();
     expect(r.stack()).toEqual(sends ? ['CashInScreen', 'CashInVerifyOTPScreen'] : ['CashInScreen']);

@@ -1,4 +1,5 @@
 import { StateBase } from '../../core/cubit';
+import { CHECKING_TEXT, OUTCOME_UNKNOWN_TEXT } from '../../core/money/moneyTexts';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { PosSendModel } from '../../core/models/pos/posSendModel';
 import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
@@ -101,6 +102,16 @@ export function verifyOtpStates<KeepsModel extends boolean>(prefix: FlowPrefix, 
       this.message = message;
     }
   }
+  /** The money call's reply was lost; the same call is being asked again with the same key. */
+  class Checking extends State {
+    readonly message = CHECKING_TEXT;
+  }
+  /** The money call's reply was lost and the back-end cannot be asked again: it may have gone through. */
+  class OutcomeUnknown extends State {
+    readonly message = OUTCOME_UNKNOWN_TEXT;
+  }
+  /** The agent stopped waiting (or the account changed): the call is kept among the unresolved payments. */
+  class CheckLater extends State {}
   type Resend = new (message: string, model: PosSendModel) => State & ResendState<KeepsModel>;
   return {
     State: named(`${prefix}VerifyOTPState`, State),
@@ -112,6 +123,9 @@ export function verifyOtpStates<KeepsModel extends boolean>(prefix: FlowPrefix, 
     // Both flows name it so.
     PaymentField: named('CashOutPaymentFieldState', PaymentField),
     ResendSucsss: named(`${prefix}ResendOTPSucsssState`, (resendKeepsModel ? ResendWithModel : ResendMessageOnly) as unknown as Resend),
+    Checking: named(`${prefix}CheckingState`, Checking),
+    OutcomeUnknown: named(`${prefix}OutcomeUnknownState`, OutcomeUnknown),
+    CheckLater: named(`${prefix}CheckLaterState`, CheckLater),
   };
 }
 

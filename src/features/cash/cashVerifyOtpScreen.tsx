@@ -2,11 +2,13 @@ import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
+import { amountWithCents } from '../../core/money/amountText';
 import { useAppNavigation } from '../../core/navigation';
 import { SmsCodeSource } from '../../platform/smsCode/types';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
+import { CheckingPaymentPage, OutcomeUnknownPage, useGoHomeWhen } from '../../ui/moneyOutcomePages';
 import { OTP_LENGTH, OtpCodeField } from '../../ui/otpCodeField';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { ResendOtpLine } from '../../ui/resendOtpLine';
@@ -41,7 +43,12 @@ export function CashVerifyOtpScreen({ cardScanResponse, amount, cubit, smsCodes 
   const loadingMessage = useRef('Verifying OTP');
 
   const busy = state instanceof S.Loading || state instanceof S.Sucss;
-  useHoldWhileBusy(busy);
+  // While a lost reply is asked again, leaving would hide whether the money moved.
+  useHoldWhileBusy(busy || state instanceof S.Checking);
+  // "Check later": home, once the hold has ended.
+  useGoHomeWhen(state instanceof S.CheckLater);
+  // Once the money call was sent, the code is not asked for again.
+  const sent = state instanceof S.Checking || state instanceof S.OutcomeUnknown || state instanceof S.CheckLater;
 
   useCubitListener(cubit, (s) => {
     if (s instanceof S.Loading) {
@@ -68,7 +75,7 @@ export function CashVerifyOtpScreen({ cardScanResponse, amount, cubit, smsCodes 
   const resend = () => {
     const cardHash = cardScanResponse.cardHash;
     if (cardHash === undefined) return;
-    void cubit.resendOTP(cardHash);
+    void cubit.resendOTP(cardHash, amount);
   };
 
   const submit = () => {
@@ -81,10 +88,19 @@ export function CashVerifyOtpScreen({ cardScanResponse, amount, cubit, smsCodes 
   return (
     <View style={styles.page}>
       <CustomAppBar backgroundColor={colors.accent} title={flow.otpTitle} />
-      {busy ? (
+      {sent ? (
+        state instanceof S.OutcomeUnknown ? (
+          <OutcomeUnknownPage />
+        ) : (
+          <CheckingPaymentPage onCheckLater={() => cubit.checkLater()} />
+        )
+      ) : busy ? (
         <LoadingScreen message={state instanceof S.Loading ? state.message : loadingMessage.current} />
       ) : (
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Text style={styles.confirm} testID="cashConfirmLine">
+            {`${flow.confirmPrefix} ${amountWithCents(amount)}`}
+          </Text>
           <Text style={styles.heading} accessibilityRole="header">
             Enter code
           </Text>
@@ -111,6 +127,7 @@ export function CashOutVerifyOTPScreen(props: CashVerifyOtpScreenProps & { cubit
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   form: { padding: 16 },
+  confirm: { fontSize: 18, color: colors.black, marginTop: 16 },
   heading: { fontSize: 30, fontWeight: '600', color: colors.black, marginTop: 24, marginBottom: 24 },
   resendLine: { marginTop: 24, fontSize: 14, color: colors.black, textAlign: 'center' },
   gap: { height: 40 },

@@ -7,18 +7,27 @@ import { ScreenCaptureGuard } from '../../platform/screenCapture/types';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
+import { CheckingPaymentPage, OutcomeUnknownPage, useGoHomeWhen } from '../../ui/moneyOutcomePages';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
 import { useHoldWhileBusy } from '../../ui/useHoldWhileBusy';
-import { CardPinCubit, CardPinLoadingState, CardPinSuccesstate } from './cardPinCubit';
+import {
+  CardPinCheckingState,
+  CardPinCheckLaterState,
+  CardPinCubit,
+  CardPinErrorState,
+  CardPinLoadingState,
+  CardPinOutcomeUnknownState,
+  CardPinSuccesstate,
+} from './cardPinCubit';
 import { CRYPTO_RECEIPT_PAGE } from './cryptoPages';
+import { CRYPTO_REFUSED as REFUSED } from './cryptoReplyReader';
 import { CryptoPayModel } from './models/cryptoPayModel';
 
 export const PIN_LENGTH = 4;
 /** What a filled PIN cell shows in place of its digit. */
 export const PIN_MASK = '●';
-const REFUSED = 'The payment was refused';
 
 export interface CryptoPinScreenProps {
   amount: string;
@@ -35,7 +44,9 @@ export interface CryptoPinScreenProps {
 /**
  * The customer enters the card's PIN and the payment is sent. The PIN lives
  * in this page's state only: never logged, never stored, never drawn (each
- * cell shows a mask), kept for a retry after a refusal.
+ * cell shows a mask), kept for a retry after a refusal. After a failure, or
+ * a reply that was lost, it is cleared: a payment that may have gone
+ * through is never one tap away from being sent again.
  */
 export function CryptoPinScreen({ amount, currency, cardhash, code, cubit, guard }: CryptoPinScreenProps) {
   const state = useCubit(cubit);
@@ -45,7 +56,10 @@ export function CryptoPinScreen({ amount, currency, cardhash, code, cubit, guard
   const field = useRef<TextInput>(null);
   const guardKey = `CardPin-${useId()}`;
   const busy = state instanceof CardPinLoadingState;
-  useHoldWhileBusy(busy);
+  const checking = state instanceof CardPinCheckingState || state instanceof CardPinCheckLaterState;
+  useHoldWhileBusy(busy || state instanceof CardPinCheckingState);
+  // "Check later": home, once the hold has ended.
+  useGoHomeWhen(state instanceof CardPinCheckLaterState);
 
   useEffect(() => {
     void guard.protect(guardKey).catch(() => undefined);
@@ -55,6 +69,10 @@ export function CryptoPinScreen({ amount, currency, cardhash, code, cubit, guard
   }, [guard, guardKey]);
 
   useCubitListener(cubit, (s) => {
+    if (s instanceof CardPinCheckingState || s instanceof CardPinOutcomeUnknownState || s instanceof CardPinErrorState) {
+      setPin('');
+      return;
+    }
     if (!(s instanceof CardPinSuccesstate)) return;
     if (s.model.code === 200) setPaid(s.model);
     else showSnackBar(s.model.message || REFUSED);
@@ -79,7 +97,15 @@ export function CryptoPinScreen({ amount, currency, cardhash, code, cubit, guard
   return (
     <View style={styles.page}>
       <CustomAppBar backgroundColor={colors.accent} title="Verify PIN" />
-      {busy ? <LoadingScreen message="Loading" /> : <PinEntry pin={pin} field={field} onPin={onPin} onContinue={onContinue} />}
+      {busy ? (
+        <LoadingScreen message="Loading" />
+      ) : checking ? (
+        <CheckingPaymentPage onCheckLater={() => cubit.checkLater()} />
+      ) : state instanceof CardPinOutcomeUnknownState ? (
+        <OutcomeUnknownPage />
+      ) : (
+        <PinEntry pin={pin} field={field} onPin={onPin} onContinue={onContinue} />
+      )}
     </View>
   );
 }

@@ -10,7 +10,8 @@ import { FakePrinter } from '../../platform/printer/fake';
 import { FakeQrScanner } from '../../platform/qrScanner/fake';
 import { FakeScreenCaptureGuard } from '../../platform/screenCapture/fake';
 import { statusFailure, textReply } from '../../testing/fakeHttp';
-import { sentTo } from '../../testing/fakeBackend';
+import { answer, sentTo } from '../../testing/fakeBackend';
+import { TransportError } from '../../core/http/httpService';
 import { renderRoute } from '../../testing/renderApp';
 import { setUpTestWorld } from '../../testing/setup';
 import { snackBars } from '../../ui/snackBar';
@@ -251,5 +252,52 @@ describe('card PIN page', () => {
 
     await press('Back');
     expect(r.stack()).toEqual(['HomeScreen']);
+  });
+
+  describe('a lost reply', () => {
+    const lostThen = (features: string[], ...then: Parameters<typeof answer>[2][]) => {
+      const w = setUp({ capabilities: textReply({ result: 'success', features }) });
+      answer(w.http, 'taptopay', new TransportError('Failed to fetch'), ...then);
+      return w;
+    };
+
+    it('shows the checking page with "Check later", sends the same payment again and opens the receipt', async () => {
+      const w = lostThen(['idempotency', 'money-call-status'], textReply(PAID));
+      const r = renderRoute('CardPin', PIN_ARGS);
+      await type('Card PIN', '1234');
+      await press('Continue');
+      await waitFor(() => expect(screen.getByText('Checking whether the payment went through ')).toBeTruthy());
+      expect(screen.getByRole('button', { name: 'Check later' })).toBeTruthy();
+      expect(screen.queryByLabelText('Card PIN')).toBeNull();
+      await waitFor(() => expect(r.stack()).toEqual([CRYPTO_RECEIPT_PAGE.key]), { timeout: 3000 });
+      const sends = w.sent('taptopay');
+      expect(sends).toHaveLength(2);
+      expect(sends[1].headers).toEqual(sends[0].headers);
+    });
+
+    it('without idempotency: not sent again, the page says so, and the filled-in PIN entry does not come back', async () => {
+      const w = lostThen([]);
+      renderRoute('CardPin', PIN_ARGS);
+      await type('Card PIN', '1234');
+      await press('Continue');
+      await waitFor(() =>
+        expect(
+          screen.getByText('The reply was lost: the payment may have gone through. Check the transactions before you try again.'),
+        ).toBeTruthy(),
+      );
+      expect(w.sent('taptopay')).toHaveLength(1);
+      expect(screen.queryByLabelText('Card PIN')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
+    });
+
+    it('a failure clears the PIN: Continue does not send the payment again by itself', async () => {
+      const w = setUp({ taptopay: statusFailure(401) });
+      renderRoute('CardPin', PIN_ARGS);
+      await type('Card PIN', '1234');
+      await press('Continue');
+      await waitFor(() => expect(screen.getByLabelText('Card PIN').props.value).toBe(''));
+      await press('Continue');
+      expect(w.sent('taptopay')).toHaveLength(1);
+    });
   });
 });

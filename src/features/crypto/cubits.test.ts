@@ -6,7 +6,9 @@ import { logger } from '../../core/logger';
 import { FakeHttpService, statusFailure, textReply } from '../../testing/fakeHttp';
 import { TEST_CONFIG } from '../../testing/setup';
 import { recordEmitted } from '../../testing/states';
-import { CardPinCubit, CardPinErrorState, CardPinSuccesstate } from './cardPinCubit';
+import { answer, sentTo } from '../../testing/fakeBackend';
+import { testMoneyAttempts, TestMoneyAttempts } from '../../testing/moneyAttempts';
+import { CardPinCheckingState, CardPinCheckLaterState, CardPinCubit, CardPinErrorState, CardPinOutcomeUnknownState, CardPinSuccesstate } from './cardPinCubit';
 import {
   CryptoListCubit,
   CryptoListLoadingState,
@@ -18,10 +20,12 @@ import { NfcCurrencyCubit, NfcCurrencyErrorState, NfcCurrencyLoadingState, NfcCu
 import { NFCRepository } from './nfcRepository';
 
 let http: FakeHttpService;
+let money: TestMoneyAttempts;
 beforeAll(() => logger.setEnabled(false));
 beforeEach(() => {
   setConfig(TEST_CONFIG);
   http = new FakeHttpService();
+  money = testMoneyAttempts();
 });
 afterAll(() => setConfig(undefined));
 
@@ -41,7 +45,7 @@ describe('the three calls', () => {
     const repo = new NFCRepository(http);
     await repo.getCryptoList();
     await repo.getCurrency();
-    const paid = await repo.pay('12.5', 'CARD-1', '1', 'EUR', '1234');
+    const paid = await repo.pay('12.5', 'CARD-1', '1', 'EUR', '1234', 'k-1');
     expect(http.sent).toEqual([
       { method: 'GET', url: 'https://pos.test/api/cryptolist', mode: Header.headerWithParam },
       { method: 'GET', url: 'https://pos.test/api/getcurrency', mode: Header.none },
@@ -50,6 +54,8 @@ describe('the three calls', () => {
         url: 'https://pos.test/api/taptopay',
         mode: Header.headerWithParam,
         body: { amount: '12.5', cardHash: 'CARD-1', cryptoId: '1', currency: 'EUR', pin: '1234' },
+        headers: { 'Idempotency-Key': 'k-1' },
+        timeoutMs: 20_000,
       },
     ]);
     expect(paid.data?.crypto).toBe('BTC');
@@ -159,7 +165,7 @@ describe('CardPinCubit', () => {
     ['a reply without code', textReply({ message: 'x' }), ['CardPinErrorState', '"code" is required']],
   ])('%s', async (_name, reply, last) => {
     http.answers['taptopay'] = reply;
-    const cubit = new CardPinCubit(new NFCRepository(http));
+    const cubit = new CardPinCubit(new NFCRepository(http), money.attempts);
     const seen = recordEmitted(cubit);
     await cubit.pay('5', 'CARD-1', '1', 'USD', '1234');
     expect(shape(seen)).toEqual([['CardPinLoadingState', 'Loading card...'], last]);
@@ -168,7 +174,7 @@ describe('CardPinCubit', () => {
 
   it('the same refusal twice gives two success states, so the screen shows it twice', async () => {
     http.answers['taptopay'] = textReply({ code: 403, message: 'Wrong PIN, 3 tries left' });
-    const cubit = new CardPinCubit(new NFCRepository(http));
+    const cubit = new CardPinCubit(new NFCRepository(http), money.attempts);
     const seen = recordEmitted(cubit);
     await cubit.pay('5', 'CARD-1', '1', 'USD', '0000');
     await cubit.pay('5', 'CARD-1', '1', 'USD', '0000');
@@ -176,5 +182,56 @@ describe('CardPinCubit', () => {
     expect(refusals).toHaveLength(2);
     expect(refusals[0].model.equals(refusals[1].model)).toBe(true);
     expect(seen.some((s) => s instanceof CardPinErrorState)).toBe(false);
+    // Each Continue is an attempt of its own.
+    expect(sentTo(http, 'taptopay').map((r) => r.headers?.['Idempotency-Key'])).toEqual(['key-1', 'key-2']);
+  });
+
+  describe('a lost reply', () => {
+    it('checks once, sends the same payment with the same key, then reports the reply', async () => {
+      answer(http, 'taptopay', new TransportError('Failed to fetch'), statusFailure(504), textReply(PAID));
+      const cubit = new CardPinCubit(new NFCRepository(http), money.attempts);
+      const seen = recordEmitted(cubit);
+      await cubit.pay('5', 'CARD-1', '1', 'USD', '1234');
+      expect(shape(seen)).toEqual([
+        ['CardPinLoadingState', 'Loading card...'],
+        ['CardPinCheckingState', 'Checking whether the payment went through'],
+        ['CardPinSuccesstate'],
+      ]);
+      expect(sentTo(http, 'taptopay').map((r) => [r.headers?.['Idempotency-Key'], r.body])).toEqual(
+        Array(3).fill(['key-1', { amount: '5', cardHash: 'CARD-1', cryptoId: '1', currency: 'USD', pin: '1234' }]),
+      );
+      // Kept while unresolved: the crypto id, never the PIN or the card text.
+      expect(money.store.items).toEqual([]);
+      expect(JSON.stringify(seen)).not.toContain('1234');
+    });
+
+    it('without idempotency at the back-end: sent once, the outcome unknown; nothing secret kept', async () => {
+      money = testMoneyAttempts(new Set());
+      answer(http, 'taptopay', new TransportError('The request timed out', undefined, true));
+      const cubit = new CardPinCubit(new NFCRepository(http), money.attempts);
+      await cubit.pay('5', 'CARD-1', '3', 'USD', '1234');
+      expect(cubit.state).toBeInstanceOf(CardPinOutcomeUnknownState);
+      expect(sentTo(http, 'taptopay')).toHaveLength(1);
+      expect(money.store.items).toEqual([expect.objectContaining({ kind: 'crypto', endpoint: 'taptopay', cryptoId: '3', state: 'unknown' })]);
+      const kept = JSON.stringify(money.store.items);
+      for (const secret of ['1234', 'CARD-1']) expect(kept).not.toContain(secret);
+    });
+
+    it('"Check later" ends the wait and keeps it', async () => {
+      answer(http, 'taptopay', statusFailure(500), statusFailure(500));
+      const cubit = new CardPinCubit(new NFCRepository(http), money.attempts);
+      money.onWait.current = () => cubit.checkLater();
+      await cubit.pay('5', 'CARD-1', '1', 'USD', '1234');
+      expect(cubit.state).toBeInstanceOf(CardPinCheckLaterState);
+      expect(money.store.items).toEqual([expect.objectContaining({ kind: 'crypto', state: 'checking' })]);
+    });
+  });
+
+  it('two Continue taps in one tick send one payment', async () => {
+    answer(http, 'taptopay', textReply(PAID), textReply(PAID));
+    const cubit = new CardPinCubit(new NFCRepository(http), money.attempts);
+    await Promise.all([cubit.pay('5', 'CARD-1', '1', 'USD', '1234'), cubit.pay('5', 'CARD-1', '1', 'USD', '1234')]);
+    expect(sentTo(http, 'taptopay')).toHaveLength(1);
+    expect(cubit.state).not.toBeInstanceOf(CardPinCheckingState);
   });
 });

@@ -1,6 +1,7 @@
 import { config } from '../../core/config';
 import { Header } from '../../core/http/header';
 import { HttpService } from '../../core/http/httpService';
+import { mapMoneyTransport, moneyCallOptions } from '../../core/money/moneyCall';
 import { decodeTextObject, mapTransport } from '../../core/repositories/transport';
 import { CryptoListModel } from './models/cryptoListModel';
 import { CryptoPayModel } from './models/cryptoPayModel';
@@ -24,10 +25,23 @@ export class NFCRepository {
     return NfcCurrencyModel.fromJson(decodeTextObject(reply.data));
   }
 
-  /** Posts the payment form; every value goes out exactly as given. The PIN is never logged. */
-  async pay(amount: string, cardHash: string, cryptoId: string, currency: string, pin: string): Promise<CryptoPayModel> {
-    const reply = await mapTransport(() =>
-      this.http.payCrypto(`${config().apiBaseUrl}taptopay`, amount, cardHash, cryptoId, currency, Header.headerWithParam, pin),
+  /**
+   * Posts the payment form; every value goes out exactly as given, with the
+   * attempt's Idempotency-Key. The PIN is never logged. A lost reply fails
+   * with `LostReplyError`.
+   */
+  async pay(amount: string, cardHash: string, cryptoId: string, currency: string, pin: string, key?: string): Promise<CryptoPayModel> {
+    const reply = await mapMoneyTransport(() =>
+      this.http.payCrypto(
+        `${config().apiBaseUrl}taptopay`,
+        amount,
+        cardHash,
+        cryptoId,
+        currency,
+        Header.headerWithParam,
+        pin,
+        moneyCallOptions(key),
+      ),
     );
     return CryptoPayModel.fromJson(decodeTextObject(reply.data));
   }

@@ -9,6 +9,9 @@ import {
   OtpState,
   POSSellSucssState,
   ResendOtpSendSucssState,
+  SaleCheckingState,
+  SaleCheckLaterState,
+  SaleOutcomeUnknownState,
   ScanMePaymentFieldState,
   VerifyOtpErrorState,
   VerifyOtpLoadingState,
@@ -20,13 +23,15 @@ import { FakeHttpService, jsonReply, statusFailure, textReply } from '../../test
 import { TEST_CONFIG } from '../../testing/setup';
 import { recordEmitted } from '../../testing/states';
 import { Answer, answer, rawTextReply, sentTo } from '../../testing/fakeBackend';
-
+import { testMoneyAttempts, TestMoneyAttempts } from '../../testing/moneyAttempts';
 
 let http: FakeHttpService;
+let money: TestMoneyAttempts;
 beforeAll(() => logger.setEnabled(false));
 beforeEach(() => {
   setConfig(TEST_CONFIG);
   http = new FakeHttpService();
+  money = testMoneyAttempts();
 });
 afterAll(() => setConfig(undefined));
 
@@ -46,18 +51,20 @@ describe('ScanMeCubit.sendOTP', () => {
     answer(http, 'send-otp', reply);
     const cubit = new ScanMeCubit(new ScanMeRepository(http));
     const seen = recordEmitted(cubit);
-    await cubit.sendOTP('H1');
+    await cubit.sendOTP('H1', '12.5', 'EUR');
     expect(seen).toStrictEqual([new ScanMeLoadingState(), last]);
     expect(seen[0]).toMatchObject({ message: 'Sending OTP' });
-    expect(http.sent[0].body).toEqual({ card_hash: 'H1' });
+    // The code is asked for this sale's amount (as typed) and currency.
+    expect(http.sent[0].body).toEqual({ card_hash: 'H1', amount: '12.5', currency: 'EUR' });
+    expect(Object.keys(http.sent[0].body as object)).toEqual(['card_hash', 'amount', 'currency']);
   });
 
   it('starts again at loading on every scan, so a second success is seen', async () => {
     answer(http, 'send-otp', textReply({}), textReply({}));
     const cubit = new ScanMeCubit(new ScanMeRepository(http));
     const seen = recordEmitted(cubit);
-    await cubit.sendOTP('H1');
-    await cubit.sendOTP('H1');
+    await cubit.sendOTP('H1', '5', 'USD');
+    await cubit.sendOTP('H1', '5', 'USD');
     expect(seen.map((s) => s.constructor.name)).toEqual([
       'ScanMeLoadingState', 'SendOTPSucsssState', 'ScanMeLoadingState', 'SendOTPSucsssState',
     ]);
@@ -72,7 +79,7 @@ describe('OtpCubit.verifyOTP', () => {
   async function run(verify: Answer, sale?: Answer): Promise<OtpState[]> {
     answer(http, 'verify-otp', verify);
     if (sale) answer(http, 'pos-sale', sale);
-    const cubit = new OtpCubit(new ScanMeRepository(http));
+    const cubit = new OtpCubit(new ScanMeRepository(http), money.attempts);
     const seen = recordEmitted(cubit);
     await cubit.verifyOTP('12.50', 'H1', '123456', 'EUR', '007', '09', '27');
     return seen;
@@ -88,6 +95,10 @@ describe('OtpCubit.verifyOTP', () => {
     ]);
     expect(sentTo(http, 'verify-otp')[0].body).toEqual({ card_hash: 'H1', ver_code: '123456' });
     expect(sentTo(http, 'pos-sale')[0].body).toEqual({ card_hash: 'H1', month: '09', amount: '12.50', year: '27', cvv: '007', currency: 'EUR' });
+    // The body members in their order; the attempt's key goes in a header, with a time limit.
+    expect(Object.keys(sentTo(http, 'pos-sale')[0].body as object)).toEqual(['card_hash', 'month', 'amount', 'year', 'cvv', 'currency']);
+    expect(sentTo(http, 'pos-sale')[0]).toMatchObject({ headers: { 'Idempotency-Key': 'key-1' }, timeoutMs: 20_000 });
+    expect(money.store.items).toEqual([]);
   });
 
   const boundaries: [number, boolean][] = [[199, false], [200, true], [250, true], [300, true], [301, false], [422, false]];
@@ -119,8 +130,8 @@ describe('OtpCubit.verifyOTP', () => {
       [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('Error:The sale reply has no code ')]],
     ['a sale reply of the wrong form', verified, jsonReply({ code: '200' }),
       [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('Error:"code" must be an integer, not string ')]],
-    ['HTTP 500 on the sale', verified, statusFailure(500),
-      [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('Http status error [500]')]],
+    ['HTTP 422 on the sale (refused before anything moved)', verified, statusFailure(422),
+      [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('Http status error [422]')]],
     ['a transport failure without text on verify', networkDown, undefined,
       [loading, new VerifyOtpErrorState('Something went wrong')]],
   ];
@@ -135,7 +146,7 @@ describe('OtpCubit.verifyOTP', () => {
     try {
       answer(http, 'verify-otp', verified);
       answer(http, 'pos-sale', jsonReply({ code: 200 }));
-      const cubit = new OtpCubit(new ScanMeRepository(http));
+      const cubit = new OtpCubit(new ScanMeRepository(http), money.attempts);
       await cubit.verifyOTP('12.50', 'HASH-SECRET', '918273', 'EUR', '645', '09', '27');
       const written = log.mock.calls.flat().join('\n');
       expect(written).toContain('PosSaleModel(code: 200');
@@ -161,10 +172,68 @@ describe('OtpCubit.resendOTP', () => {
   ];
   it.each(cases)('%s', async (_name, reply, last) => {
     answer(http, 'send-otp', reply);
-    const cubit = new OtpCubit(new ScanMeRepository(http));
+    const cubit = new OtpCubit(new ScanMeRepository(http), money.attempts);
     const seen = recordEmitted(cubit);
-    await cubit.resendOTP('H1');
+    await cubit.resendOTP('H1', '12.50', 'EUR');
     expect(seen).toStrictEqual([loading, last]);
-    expect(http.sent[0].body).toEqual({ card_hash: 'H1' });
+    expect(http.sent[0].body).toEqual({ card_hash: 'H1', amount: '12.50', currency: 'EUR' });
+  });
+});
+
+describe('OtpCubit: the sale\'s reply lost', () => {
+  const verified = textReply({ status: 'success', result: 'success' });
+  const paid = { code: 200, message: { success: [['Approved', 'Sale done']] } };
+
+  function cubit() {
+    const c = new OtpCubit(new ScanMeRepository(http), money.attempts);
+    return { c, seen: recordEmitted(c) };
+  }
+  const verify = (c: OtpCubit) => c.verifyOTP('12.50', 'H1', '123456', 'EUR', '007', '09', '27');
+
+  it('checks (same sale, same key, never the code again) and opens the receipt once it has the answer', async () => {
+    answer(http, 'verify-otp', verified);
+    answer(http, 'pos-sale', new TransportError('Failed to fetch'), statusFailure(409), jsonReply(paid));
+    const { c, seen } = cubit();
+    await verify(c);
+    expect(seen.map((s) => s.constructor.name)).toEqual(['VerifyOtpLoadingState', 'VerifyOTPSucssState', 'SaleCheckingState', 'POSSellSucssState']);
+    expect(seen[2]).toMatchObject({ message: 'Checking whether the payment went through' });
+    expect(seen.at(-1)).toStrictEqual(new POSSellSucssState('Sale done', PosSaleModel.fromJson(paid)));
+    expect(http.paths()).toEqual(['verify-otp', 'pos-sale', 'pos-sale', 'pos-sale']);
+    expect(new Set(sentTo(http, 'pos-sale').map((r) => r.headers?.['Idempotency-Key']))).toEqual(new Set(['key-1']));
+    expect(new Set(sentTo(http, 'pos-sale').map((r) => JSON.stringify(r.body))).size).toBe(1);
+  });
+
+  it('a back-end without idempotency: sent once, the outcome unknown, kept for the merchant', async () => {
+    money = testMoneyAttempts(new Set());
+    answer(http, 'verify-otp', verified);
+    answer(http, 'pos-sale', new TransportError('The request timed out', undefined, true));
+    const { c, seen } = cubit();
+    await verify(c);
+    expect(seen.at(-1)).toStrictEqual(new SaleOutcomeUnknownState());
+    expect(sentTo(http, 'pos-sale')).toHaveLength(1);
+    expect(money.store.items).toEqual([expect.objectContaining({ kind: 'sale', amount: '12.50', currency: 'EUR', state: 'unknown' })]);
+  });
+
+  it('"Check later" ends the wait: kept among the unresolved payments', async () => {
+    answer(http, 'verify-otp', verified);
+    answer(http, 'pos-sale', statusFailure(503), statusFailure(503));
+    const { c, seen } = cubit();
+    money.onWait.current = () => c.checkLater();
+    await verify(c);
+    expect(seen.at(-1)).toStrictEqual(new SaleCheckLaterState());
+    expect(seen.some((s) => s instanceof SaleCheckingState)).toBe(true);
+    expect(money.store.items).toEqual([expect.objectContaining({ key: 'key-1', state: 'checking' })]);
+  });
+
+  it('two Continue taps in one tick verify once and send one sale', async () => {
+    answer(http, 'verify-otp', verified, verified);
+    answer(http, 'pos-sale', jsonReply(paid), jsonReply(paid));
+    const { c } = cubit();
+    await Promise.all([verify(c), verify(c)]);
+    expect(http.paths()).toEqual(['verify-otp', 'pos-sale']);
+    // Once it has ended, the next Continue is a new attempt.
+    await verify(c);
+    expect(http.paths()).toEqual(['verify-otp', 'pos-sale', 'verify-otp', 'pos-sale']);
+    expect(money.keys).toEqual(['key-1', 'key-2']);
   });
 });

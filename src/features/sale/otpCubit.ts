@@ -1,6 +1,9 @@
 import { Cubit, StateBase } from '../../core/cubit';
 import { CustomError, describeError } from '../../core/error';
 import { logger } from '../../core/logger';
+import { MoneyAttempt, MoneyAttempts } from '../../core/money/moneyAttempt';
+import { CHECKING_TEXT, OUTCOME_UNKNOWN_TEXT } from '../../core/money/moneyTexts';
+import { registry } from '../../core/registry';
 import { moneyReplyOutcome, PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { PosSendModel } from '../../core/models/pos/posSendModel';
 import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
@@ -54,12 +57,37 @@ export class ResendOtpSendSucssState extends OtpState {
   }
 }
 
+/** The sale's reply was lost; the same sale is being asked again with the same key. The code is not asked for again. */
+export class SaleCheckingState extends OtpState {
+  readonly message = CHECKING_TEXT;
+}
+
+/** The sale's reply was lost and the back-end cannot be asked again: it may have gone through. */
+export class SaleOutcomeUnknownState extends OtpState {
+  readonly message = OUTCOME_UNKNOWN_TEXT;
+}
+
+/** The merchant stopped waiting (or the account changed): the sale is kept among the unresolved payments. */
+export class SaleCheckLaterState extends OtpState {}
+
 const FALLBACK = 'Something went wrong';
 
 /** Verifies the customer's one-time password, then posts the sale. */
 export class OtpCubit extends Cubit<OtpState> {
-  constructor(private readonly repository: ScanMeRepository) {
+  /** The sale under way; while it runs, a second Continue (or resend) is ignored. */
+  private busy = false;
+  private attempt: MoneyAttempt | undefined;
+
+  constructor(
+    private readonly repository: ScanMeRepository,
+    private readonly attempts: MoneyAttempts = registry.get(MoneyAttempts),
+  ) {
     super(new OtpInitialState());
+  }
+
+  /** Stops waiting for a sale whose reply was lost; it stays among the unresolved payments. */
+  checkLater(): void {
+    this.attempt?.checkLater();
   }
 
   /** Never fails; see the states for the outcomes. The code is never logged. */
@@ -72,6 +100,8 @@ export class OtpCubit extends Cubit<OtpState> {
     month: string,
     year: string,
   ): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
     this.emit(new VerifyOtpLoadingState('Verifying OTP'));
     try {
       const verify = await this.repository.posVerifyOTP(cardHash, code);
@@ -82,20 +112,35 @@ export class OtpCubit extends Cubit<OtpState> {
       }
       this.emit(new VerifyOTPSucssState(verify));
 
-      const sale = await this.repository.posSale(amount, cardHash, currency, cvv, month, year);
-      logger.debug(sale.toString());
-      const outcome = moneyReplyOutcome(sale, 'sale');
-      this.emit(outcome.accepted ? new POSSellSucssState(outcome.message, sale) : new ScanMePaymentFieldState(outcome.message));
+      this.attempt = await this.attempts.begin({ kind: 'sale', amount, currency });
+      const outcome = await this.attempt.run(
+        (key) => this.repository.posSale(amount, cardHash, currency, cvv, month, year, key),
+        () => this.emit(new SaleCheckingState()),
+      );
+      if (outcome.kind === 'unknown') this.emit(new SaleOutcomeUnknownState());
+      else if (outcome.kind === 'later') this.emit(new SaleCheckLaterState());
+      else if (outcome.kind === 'failed') throw outcome.error;
+      else {
+        const sale = outcome.value;
+        logger.debug(sale.toString());
+        const judged = moneyReplyOutcome(sale, 'sale');
+        this.emit(judged.accepted ? new POSSellSucssState(judged.message, sale) : new ScanMePaymentFieldState(judged.message));
+      }
     } catch (e) {
       this.emit(new VerifyOtpErrorState(this.failure(e)));
+    } finally {
+      this.attempt = undefined;
+      this.busy = false;
     }
   }
 
-  /** Sends the code again; a reply whose status is "error" counts as not sent. */
-  async resendOTP(cardHash: string): Promise<void> {
+  /** Sends the code again (bound to the sale's amount and currency); a reply whose status is "error" counts as not sent. */
+  async resendOTP(cardHash: string, amount: string, currency: string): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
     this.emit(new VerifyOtpLoadingState('Resending OTP'));
     try {
-      const reply = await this.repository.posSendOTP(cardHash);
+      const reply = await this.repository.posSendOTP(cardHash, amount, currency);
       logger.debug(reply.toString());
       if (reply.status === 'error') {
         this.emit(new VerifyOtpErrorState(reply.message || FALLBACK));
@@ -104,6 +149,8 @@ export class OtpCubit extends Cubit<OtpState> {
       this.emit(new ResendOtpSendSucssState(reply.status ?? 'OTP resend successfully', reply));
     } catch (e) {
       this.emit(new VerifyOtpErrorState(this.failure(e)));
+    } finally {
+      this.busy = false;
     }
   }
 

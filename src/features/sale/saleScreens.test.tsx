@@ -10,7 +10,9 @@ import { FakeSmsCodeSource } from '../../platform/smsCode/fake';
 import { FakePrinter } from '../../platform/printer/fake';
 import { NfcReaderToken, PrinterToken, QrScannerToken, SmsCodeSourceToken } from '../../core/deviceTokens';
 import { SentRequest, jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
-import { sentTo as sentToPath } from '../../testing/fakeBackend';
+import { answer, sentTo as sentToPath } from '../../testing/fakeBackend';
+import { TransportError } from '../../core/http/httpService';
+import { UnresolvedAttempts } from '../../core/money/unresolvedAttempts';
 import { renderRoute } from '../../testing/renderApp';
 import { setUpTestWorld } from '../../testing/setup';
 import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
@@ -104,7 +106,7 @@ describe('scan-me screen', () => {
     await press('PROCEED');
     await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen']));
     expect(screen.getByText('OTP sended successfully')).toBeTruthy();
-    expect(w.sentTo('send-otp').map((s) => s.body)).toEqual([{ card_hash: 'HASH-1' }]);
+    expect(w.sentTo('send-otp').map((s) => s.body)).toEqual([{ card_hash: 'HASH-1', amount: '12.34', currency: 'EUR' }]);
     const args = r.topArgs() as Record<string, unknown>;
     expect(args.amount).toBe('12.34');
     expect(args.currency).toBe('EUR');
@@ -278,7 +280,7 @@ describe('tap-me screen', () => {
       w.nfc.tap(textTag(CARD_TEXT));
     });
     await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'FiatTapMeScreen', 'VerifyOTPScreen']));
-    expect(w.sentTo('send-otp').map((s) => s.body)).toEqual([{ card_hash: 'HASH-1' }]);
+    expect(w.sentTo('send-otp').map((s) => s.body)).toEqual([{ card_hash: 'HASH-1', amount: '12.50', currency: 'EUR' }]);
     const args = r.topArgs() as Record<string, unknown>;
     expect([args.amount, args.currency]).toEqual(['12.50', 'EUR']);
     expect((args.cardScanResponse as CardScanResponse).equals(CARD)).toBe(true);
@@ -309,7 +311,7 @@ describe('tap-me screen', () => {
     await act(async () => {
       w.nfc.tap(textTag(CARD_TEXT, 'de'));
     });
-    expect(w.sentTo('send-otp').map((s) => s.body)).toEqual([{ card_hash: 'HASH-1' }]);
+    expect(w.sentTo('send-otp').map((s) => s.body)).toEqual([{ card_hash: 'HASH-1', amount: '12.50', currency: 'EUR' }]);
   });
 
   it('a refused request shows the reason and returns to the scan-me screen with the amount kept', async () => {
@@ -484,6 +486,66 @@ describe('OTP screen', () => {
     expect(r.stack()).toEqual(['ScanMeScreen']);
   });
 
+  describe('the sale\'s reply lost', () => {
+    const KEYS = textReply({ result: 'success', features: ['idempotency', 'money-call-status'] });
+
+    function lostOnce(features = KEYS) {
+      const w = setUp({ 'verify-otp': textReply({ status: 'success' }), capabilities: features });
+      answer(w.http, 'pos-sale', new TransportError('Failed to fetch'), jsonReply(SALE));
+      return w;
+    }
+
+    it('shows the checking page (no code entry), holds back, sends the same sale again and opens the receipt', async () => {
+      const w = lostOnce();
+      const r = renderRoute('ScanMeScreen', { type: 'barcode' });
+      await act(async () => {
+        r.navigation.current?.dispatch(StackActions.push('VerifyOTPScreen', { cardScanResponse: CARD, amount: '12.50', currency: 'EUR' }));
+      });
+      await typeCode('048213');
+      await press('Continue');
+      await waitFor(() => expect(screen.getByText('Checking whether the payment went through ')).toBeTruthy());
+      expect(screen.getByRole('button', { name: 'Check later' })).toBeTruthy();
+      expect(screen.queryByLabelText('OTP code')).toBeNull();
+      await act(async () => r.navigation.current?.goBack());
+      expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen']);
+      await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen', 'ReceiptScreen']), { timeout: 3000 });
+      const sales = w.sentTo('pos-sale');
+      expect(sales).toHaveLength(2);
+      expect(sales[1].body).toEqual(sales[0].body);
+      expect(sales[0].headers?.['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+      expect(sales[1].headers).toEqual(sales[0].headers);
+      expect(w.sentTo('verify-otp')).toHaveLength(1);
+      expect(await registry.get(UnresolvedAttempts).list()).toEqual([]);
+    });
+
+    it('"Check later" goes home and keeps the sale among the unresolved payments', async () => {
+      setUp({ 'verify-otp': textReply({ status: 'success' }), capabilities: KEYS, 'pos-sale': statusFailure(503) });
+      const r = openOtp();
+      await typeCode('048213');
+      await press('Continue');
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Check later' })).toBeTruthy());
+      await press('Check later');
+      await waitFor(() => expect(r.stack()).toEqual(['HomeScreen']));
+      expect(await registry.get(UnresolvedAttempts).list()).toEqual([
+        expect.objectContaining({ kind: 'sale', endpoint: 'pos-sale', amount: '12.50', currency: 'EUR', state: 'checking' }),
+      ]);
+    });
+
+    it('a back-end without idempotency: the sale is not sent again and the page says the outcome is not known', async () => {
+      const w = lostOnce(textReply({ result: 'success' }));
+      openOtp();
+      await typeCode('048213');
+      await press('Continue');
+      await waitFor(() =>
+        expect(
+          screen.getByText('The reply was lost: the payment may have gone through. Check the transactions before you try again.'),
+        ).toBeTruthy(),
+      );
+      expect(w.sentTo('pos-sale')).toHaveLength(1);
+      expect(screen.queryByLabelText('OTP code')).toBeNull();
+    });
+  });
+
   it('a refused sale opens the payment-error screen with the reason', async () => {
     setUp({ 'verify-otp': textReply({ status: 'success' }), 'pos-sale': jsonReply({ code: 301, message: { error: [['Insufficient funds']] } }) });
     const r = openOtp();
@@ -575,7 +637,7 @@ describe('OTP screen', () => {
     });
     await waitFor(() => expect(screen.getByText("Don't receive OTP? Wait for 15 sec")).toBeTruthy());
     expect(resends).toBe(1);
-    expect(w.sentTo('send-otp')[0].body).toEqual({ card_hash: 'HASH-1' });
+    expect(w.sentTo('send-otp')[0].body).toEqual({ card_hash: 'HASH-1', amount: '12.50', currency: 'EUR' });
     expect(screen.getByText('success')).toBeTruthy();
     expect(screen.getByLabelText('OTP code').props.value).toBe('');
     await act(async () => {

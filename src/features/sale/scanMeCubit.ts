@@ -37,11 +37,11 @@ export class ScanMeCubit extends Cubit<ScanMeState> {
     super(new ScanMeInitialState());
   }
 
-  /** Never fails; ends in `SendOTPSucsssState` or `SendOTPErrorState`. */
-  async sendOTP(cardHash: string): Promise<void> {
+  /** Never fails; ends in `SendOTPSucsssState` or `SendOTPErrorState`. The code is bound to the amount and currency. */
+  async sendOTP(cardHash: string, amount: string, currency: string): Promise<void> {
     this.emit(new ScanMeLoadingState());
     try {
-      const reply = await this.repository.posSendOTP(cardHash);
+      const reply = await this.repository.posSendOTP(cardHash, amount, currency);
       logger.debug(reply.toString());
       if (reply.status === 'error') {
         this.emit(new SendOTPErrorState(reply.message || FALLBACK));

@@ -5,6 +5,7 @@ import { TransportError } from '../../core/http/httpService';
 import { ParseError } from '../../core/models/model';
 import { FakeHttpService, jsonReply, statusFailure, textReply } from '../../testing/fakeHttp';
 import { TEST_CONFIG } from '../../testing/setup';
+import { LostReplyError } from '../../core/money/moneyCall';
 import { ScanMeRepository } from './scanMeRepository';
 import { Answer, answer, rawTextReply, sentTo } from '../../testing/fakeBackend';
 
@@ -24,16 +25,19 @@ describe('ScanMeRepository', () => {
     answer(http, 'send-otp', textReply({ status: 'success', message: 'sent' }));
     answer(http, 'verify-otp', textReply({ status: 'success' }));
     answer(http, 'pos-sale', jsonReply({ code: 200 }));
-    await repo.posSendOTP('H1');
+    await repo.posSendOTP('H1', '12.5', 'EUR');
     await repo.posVerifyOTP('H1', '012345');
-    await repo.posSale('12.5', 'H1', 'EUR', '007', '09', '27');
+    await repo.posSale('12.5', 'H1', 'EUR', '007', '09', '27', '0123456789abcdef0123456789abcdef');
     expect(http.sent.map((r) => [r.method, r.url, Object.entries(r.body as object), r.mode])).toEqual([
-      ['POST', 'https://pos.test/api/send-otp', [['card_hash', 'H1']], Header.headerWithParam],
+      ['POST', 'https://pos.test/api/send-otp', [['card_hash', 'H1'], ['amount', '12.5'], ['currency', 'EUR']], Header.headerWithParam],
       ['POST', 'https://pos.test/api/verify-otp', [['card_hash', 'H1'], ['ver_code', '012345']], Header.headerWithParam],
       ['POST', 'https://pos.test/api/pos-sale',
         [['card_hash', 'H1'], ['month', '09'], ['amount', '12.5'], ['year', '27'], ['cvv', '007'], ['currency', 'EUR']],
         Header.headerWithParam],
     ]);
+    // Only the money call carries the attempt's key, and a time limit.
+    expect(http.sent.map((r) => r.headers)).toEqual([undefined, undefined, { 'Idempotency-Key': '0123456789abcdef0123456789abcdef' }]);
+    expect(http.sent[2].timeoutMs).toBe(20_000);
   });
 
   it.each(['5', '5.', '5.0', '0.05', '00012.50'])('sends the amount %p exactly as typed', async (amount) => {
@@ -45,30 +49,44 @@ describe('ScanMeRepository', () => {
   it('does not judge replies: an "error" status and a 422 code complete normally', async () => {
     answer(http, 'send-otp', textReply({ status: 'error', message: 'Card blocked' }));
     answer(http, 'pos-sale', jsonReply({ code: 422, status: 'error' }));
-    expect((await repo.posSendOTP('H')).message).toBe('Card blocked');
+    expect((await repo.posSendOTP('H', '1', 'USD')).message).toBe('Card blocked');
     expect((await sale()).code).toBe(422);
   });
 
   it.each([
-    ['send-otp', () => repo.posSendOTP('H')],
+    ['send-otp', () => repo.posSendOTP('H', '1', 'USD')],
     ['verify-otp', () => repo.posVerifyOTP('H', '123456')],
-    ['pos-sale', sale],
   ])('turns an HTTP 500 from %s into a CustomError', async (path, call) => {
     answer(http, path, statusFailure(500));
     await expect(call()).rejects.toEqual(new CustomError('Http status error [500]'));
   });
 
+  it.each([
+    [new TransportError('Failed to fetch'), true],
+    [new TransportError('The request timed out', undefined, true), true],
+    [statusFailure(500), true],
+    [statusFailure(409), true],
+    [statusFailure(422), false],
+    [statusFailure(401), false],
+  ])('a sale that fails with %p becomes a CustomError with its text; its reply was lost: %p', async (failure, lost) => {
+    answer(http, 'pos-sale', failure);
+    const e = await sale().then(() => undefined, (x: unknown) => x);
+    expect(e).toBeInstanceOf(CustomError);
+    expect(e instanceof LostReplyError).toBe(lost);
+    expect((e as CustomError).message).toBe(failure.message);
+  });
+
   it('passes a failure that is not a transport failure unchanged (the renewed sign-in, say)', async () => {
     const signInFailure = new CustomError('Invalid email or password');
     answer(http, 'send-otp', () => Promise.reject(signInFailure));
-    await expect(repo.posSendOTP('H')).rejects.toBe(signInFailure);
+    await expect(repo.posSendOTP('H', '1', 'USD')).rejects.toBe(signInFailure);
     answer(http, 'send-otp', new TransportError('Connection refused'));
-    await expect(repo.posSendOTP('H')).rejects.toEqual(new CustomError('Connection refused'));
+    await expect(repo.posSendOTP('H', '1', 'USD')).rejects.toEqual(new CustomError('Connection refused'));
   });
 
   const badReplies: [string, string, Answer, () => Promise<unknown>, jest.Constructable][] = [
-    ['empty send-otp body', 'send-otp', rawTextReply(''), () => repo.posSendOTP('H'), SyntaxError],
-    ['send-otp labelled JSON', 'send-otp', jsonReply({ status: 'success' }), () => repo.posSendOTP('H'), TypeError],
+    ['empty send-otp body', 'send-otp', rawTextReply(''), () => repo.posSendOTP('H', '1', 'USD'), SyntaxError],
+    ['send-otp labelled JSON', 'send-otp', jsonReply({ status: 'success' }), () => repo.posSendOTP('H', '1', 'USD'), TypeError],
     ['verify-otp JSON array', 'verify-otp', rawTextReply('[]'), () => repo.posVerifyOTP('H', '1'), TypeError],
     ['pos-sale as text', 'pos-sale', textReply({ code: 200 }), sale, TypeError],
     ['pos-sale code as text', 'pos-sale', jsonReply({ code: '200' }), sale, ParseError],

@@ -1,6 +1,7 @@
 import { config } from '../../core/config';
 import { Header } from '../../core/http/header';
 import { HttpService } from '../../core/http/httpService';
+import { mapMoneyTransport, moneyCallOptions } from '../../core/money/moneyCall';
 import { decodedObject, decodeTextObject, mapTransport } from '../../core/repositories/transport';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { PosSendModel } from '../../core/models/pos/posSendModel';
@@ -13,10 +14,17 @@ import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
 export class ScanMeRepository {
   constructor(readonly http: HttpService) {}
 
-  /** Asks the back-end to send the one-time password to the card holder. */
-  async posSendOTP(cardHash: string): Promise<PosSendModel> {
+  /**
+   * Asks the back-end to send the one-time password to the card holder, for
+   * a sale of this amount (as typed) and currency: the code confirms that sale only.
+   */
+  async posSendOTP(cardHash: string, amount: string, currency: string): Promise<PosSendModel> {
     const reply = await mapTransport(() =>
-      this.http.handlePostRequest(`${config().apiBaseUrl}send-otp`, { card_hash: cardHash }, Header.headerWithParam),
+      this.http.handlePostRequest(
+        `${config().apiBaseUrl}send-otp`,
+        { card_hash: cardHash, amount, currency },
+        Header.headerWithParam,
+      ),
     );
     return PosSendModel.fromJson(decodeTextObject(reply.data));
   }
@@ -32,7 +40,10 @@ export class ScanMeRepository {
     return PosVerifyModel.fromJson(decodeTextObject(reply.data));
   }
 
-  /** Posts the sale; every value goes out exactly as given. */
+  /**
+   * Posts the sale; every value goes out exactly as given, with the
+   * attempt's Idempotency-Key. A lost reply fails with `LostReplyError`.
+   */
   async posSale(
     amount: string,
     cardHash: string,
@@ -40,12 +51,14 @@ export class ScanMeRepository {
     cvv: string,
     month: string,
     year: string,
+    key?: string,
   ): Promise<PosSaleModel> {
-    const reply = await mapTransport(() =>
+    const reply = await mapMoneyTransport(() =>
       this.http.handlePostRequest(
         `${config().apiBaseUrl}pos-sale`,
         { card_hash: cardHash, month, amount, year, cvv, currency },
         Header.headerWithParam,
+        moneyCallOptions(key),
       ),
     );
     return PosSaleModel.fromJson(decodedObject(reply.data));

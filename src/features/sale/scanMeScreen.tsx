@@ -37,7 +37,7 @@ export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
     scanner,
     async (read, cardHash) => {
       card.current = read;
-      await cubit.sendOTP(cardHash);
+      await cubit.sendOTP(cardHash, amount, selected);
     },
     { sayScannerError: true },
   );

@@ -56,7 +56,7 @@ export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProp
         const read = cardOfTag(tag);
         if (!read?.cardHash) return;
         card.current = read;
-        void cubit.sendOTP(read.cardHash);
+        void cubit.sendOTP(read.cardHash, amount, currency);
       })
       .catch((e: unknown) => {
         // No reader (no Web NFC, NFC off or refused): say so once; the page stays and its back still works.
@@ -69,7 +69,7 @@ export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProp
       live = false;
       reader.stop().catch(() => undefined);
     };
-  }, [cubit, reader, inFront]);
+  }, [cubit, reader, inFront, amount, currency]);
 
   useCubitListener(cubit, (s) => {
     if (s instanceof SendOTPErrorState) {

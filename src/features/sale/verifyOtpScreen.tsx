@@ -6,6 +6,7 @@ import { SmsCodeSource } from '../../platform/smsCode/types';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
+import { CheckingPaymentPage, OutcomeUnknownPage, useGoHomeWhen } from '../../ui/moneyOutcomePages';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
 import { useCountdown } from '../../ui/useCountdown';
@@ -18,6 +19,9 @@ import {
   OtpCubit,
   POSSellSucssState,
   ResendOtpSendSucssState,
+  SaleCheckingState,
+  SaleCheckLaterState,
+  SaleOutcomeUnknownState,
   ScanMePaymentFieldState,
   VerifyOtpErrorState,
   VerifyOtpLoadingState,
@@ -46,8 +50,12 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
   const loadingMessage = useRef('Verifying OTP');
   // From the code's check until the sale's reply, leaving would hide whether the card was charged.
   useHoldWhileBusy(
-    (state instanceof VerifyOtpLoadingState && state.message === 'Verifying OTP') || state instanceof VerifyOTPSucssState,
+    (state instanceof VerifyOtpLoadingState && state.message === 'Verifying OTP') ||
+      state instanceof VerifyOTPSucssState ||
+      state instanceof SaleCheckingState,
   );
+  // "Check later": home, once the hold has ended.
+  useGoHomeWhen(state instanceof SaleCheckLaterState);
 
   useCubitListener(cubit, (s) => {
     if (s instanceof VerifyOtpLoadingState) {
@@ -73,7 +81,7 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
   const resend = () => {
     const cardHash = cardScanResponse.cardHash;
     if (cardHash === undefined) return;
-    void cubit.resendOTP(cardHash);
+    void cubit.resendOTP(cardHash, amount, currency);
   };
 
   const submit = () => {
@@ -82,6 +90,20 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
     if (cardHash === undefined || cvv === undefined || expiry === undefined) return;
     void cubit.verifyOTP(amount, cardHash, code, currency, cvv, expiry.month, expiry.year);
   };
+
+  if (state instanceof SaleCheckingState || state instanceof SaleOutcomeUnknownState || state instanceof SaleCheckLaterState) {
+    // The code was verified and the sale sent: the code is not asked for again.
+    return (
+      <View style={styles.page}>
+        <CustomAppBar backgroundColor={colors.accent} title="Verify OTP" />
+        {state instanceof SaleOutcomeUnknownState ? (
+          <OutcomeUnknownPage />
+        ) : (
+          <CheckingPaymentPage onCheckLater={() => cubit.checkLater()} />
+        )}
+      </View>
+    );
+  }
 
   if (state instanceof VerifyOtpLoadingState || state instanceof VerifyOTPSucssState) {
     return (
