@@ -187,18 +187,25 @@ export class OtpService {
       await this.otps.markOtpDead(otp.id);
       return { ok: false, message: TOO_MANY_WRONG };
     }
+    const matches =
+      typeof code === 'string' && /^\d{6}$/.test(code) && safeEqualText(hmacHex(this.secret, 'otp', otp.nonce, code), otp.codeHmac);
+    if (matches) {
+      // A right code's try is counted in the step that verifies the code, so it is never a wrong one.
+      if (await this.otps.verifyOtpTry(otp.id, now, this.policy.maxAttempts, now + this.policy.grantTtlMs)) {
+        return { ok: true, message: 'OTP verified' };
+      }
+      // Verified meanwhile (the same code sent twice at once: refused as a replay would be) or replaced.
+      if ((await this.otps.findPendingOtp(card.id, user.id, purpose))?.id !== otp.id) {
+        return { ok: false, message: 'No OTP is waiting for this card, please request a new one' };
+      }
+      await this.otps.markOtpDead(otp.id);
+      return { ok: false, message: 'Too many wrong codes, please request a new OTP' };
+    }
+    // A wrong code's try is counted in one conditional step, so that wrong codes sent at once cannot pass the limit together.
     const attempts = await this.otps.reserveOtpAttempt(otp.id, now, this.policy.maxAttempts);
     if (attempts === undefined) {
       await this.otps.markOtpDead(otp.id);
       return { ok: false, message: 'Too many wrong codes, please request a new OTP' };
-    }
-    const matches =
-      typeof code === 'string' && /^\d{6}$/.test(code) && safeEqualText(hmacHex(this.secret, 'otp', otp.nonce, code), otp.codeHmac);
-    if (matches) {
-      if (!(await this.otps.markOtpVerified(otp.id, now, now + this.policy.grantTtlMs))) {
-        return { ok: false, message: 'No OTP is waiting for this card, please request a new one' };
-      }
-      return { ok: true, message: 'OTP verified' };
     }
     const left = this.policy.maxAttempts - attempts;
     if (left <= 0) {

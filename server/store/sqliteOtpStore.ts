@@ -27,6 +27,8 @@ function prepareStatements(db: SqliteDatabase) {
       WHERE id = ? AND state = 'pending' AND attempts < ? AND expires_at > ? RETURNING attempts`).pluck(),
     markOtpVerified: p(`UPDATE otps SET state = 'verified', verified_at = ?, grant_expires_at = ?
       WHERE id = ? AND state = 'pending'`),
+    verifyOtpTry: p(`UPDATE otps SET attempts = attempts + 1, state = 'verified', verified_at = ?, grant_expires_at = ?
+      WHERE id = ? AND state = 'pending' AND attempts < ? AND expires_at > ?`),
     markOtpDead: p(`UPDATE otps SET state = 'dead' WHERE id = ? AND state = 'pending'`),
     findUsableGrant: p(`SELECT * FROM otps WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'verified'
       AND grant_expires_at > ? ORDER BY id DESC LIMIT 1`),
@@ -101,6 +103,10 @@ export class SqliteOtpStore implements OtpStore {
 
   async markOtpVerified(otpId: number, now: number, grantExpiresAt: number): Promise<boolean> {
     return this.db.writeWithoutDiskSync(() => this.stmt.markOtpVerified.run(now, grantExpiresAt, otpId).changes === 1);
+  }
+
+  async verifyOtpTry(otpId: number, now: number, maxAttempts: number, grantExpiresAt: number): Promise<boolean> {
+    return this.db.writeWithoutDiskSync(() => this.stmt.verifyOtpTry.run(now, grantExpiresAt, otpId, maxAttempts, now).changes === 1);
   }
 
   async markOtpDead(otpId: number): Promise<void> {

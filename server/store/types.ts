@@ -342,6 +342,12 @@ export interface OtpStore {
   /** Counts one try if the OTP is pending, unexpired and has tries left: the tries used so far, or undefined. */
   reserveOtpAttempt(otpId: number, now: number, maxAttempts: number): Promise<number | undefined>;
   markOtpVerified(otpId: number, now: number, grantExpiresAt: number): Promise<boolean>;
+  /**
+   * A right code's try: counts it and marks the OTP verified in one step, if
+   * it is pending, unexpired and has tries left. A try counted this way is
+   * never a wrong one, whatever else arrives at the same time.
+   */
+  verifyOtpTry(otpId: number, now: number, maxAttempts: number, grantExpiresAt: number): Promise<boolean>;
   markOtpDead(otpId: number): Promise<void>;
   findUsableGrant(cardId: number, userId: number, purpose: OtpPurpose, now: number): Promise<OtpRecord | undefined>;
   consumeGrant(otpId: number, now: number): Promise<boolean>;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { OtpStore } from '../store/types';
 import { outboxOf } from '../app';
 import { smsText } from '../services/otp';
 import {
@@ -22,6 +23,7 @@ import {
   type TestServer,
 } from './helpers';
 import { countTransactions } from './audit';
+import { describeStore, STORE_KINDS } from './storeKinds';
 
 const MINUTE = 60 * 1000;
 
@@ -266,4 +268,50 @@ describe('OTP budgets per card and account', () => {
     await unlock(server.app, merchant, FUNDED.cardHash);
     await unlock(server.app, agent, FUNDED.cardHash);
   });
+});
+
+/**
+ * Makes pending-code look-ups answer only after a pause, so that two
+ * verifications sent together both find the code pending before either
+ * of them has counted its try.
+ */
+function slowPendingLookups(store: OtpStore, pauseMs = 20): void {
+  const original = store.findPendingOtp;
+  store.findPendingOtp = async (...args) => {
+    const otp = await original.apply(store, args);
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    return otp;
+  };
+}
+
+for (const kind of STORE_KINDS) describeStore(kind, 'the right code sent twice at once', () => {
+  const cases: { name: string; slow: boolean; rounds: number }[] = [
+    { name: 'both find the code pending before either counts its try', slow: true, rounds: 3 },
+    { name: 'double taps as they come', slow: false, rounds: 20 },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: it verifies once, the other is refused as a replay, no wrong try is counted, one money call goes through`, async () => {
+      const server = await startServer({ store: kind.name });
+      try {
+        if (c.slow) slowPendingLookups(server.app.pos.store.otps);
+        const merchant = await signIn(server.app);
+        const card = (await server.app.pos.store.cards.findCardByHash(FUNDED.cardHash))!;
+        const userId = Number(merchant.headers['user_id']);
+        for (let round = 0; round < c.rounds; round++) {
+          const code = await sendCode(server.app, merchant, FUNDED.cardHash);
+          const replies = await Promise.all([1, 2].map(() => verifyCode(server.app, merchant, FUNDED.cardHash, code)));
+          assert.deepEqual(await server.app.pos.store.otps.otpWrongTries(card.id, userId, 0), { account: 0, card: 0 }, `round ${round}`);
+          assert.deepEqual(
+            replies.map((r) => `${r['result']}: ${r['message']}`).sort(),
+            ['failure: No OTP is waiting for this card, please request a new one', 'success: OTP verified'],
+            `round ${round}`,
+          );
+          const sales = await Promise.all([1, 2].map(() => post(server.app, merchant, 'pos-sale', moneyBody(FUNDED, '0.01', 'USD')).then(parseText)));
+          assert.deepEqual(sales.map((s) => s['code']).sort(), [200, 403], `round ${round}`);
+        }
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });

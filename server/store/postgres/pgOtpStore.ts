@@ -101,6 +101,15 @@ export class PgOtpStore implements OtpStore {
     return rows.length === 1;
   }
 
+  async verifyOtpTry(otpId: number, now: number, maxAttempts: number, grantExpiresAt: number): Promise<boolean> {
+    const rows = await this.db.queryWithoutDiskWait(
+      `UPDATE otps SET attempts = attempts + 1, state = 'verified', verified_at = $1, grant_expires_at = $2
+        WHERE id = $3 AND state = 'pending' AND attempts < $4 AND expires_at > $1 RETURNING 1`,
+      [now, grantExpiresAt, otpId, maxAttempts],
+    );
+    return rows.length === 1;
+  }
+
   async markOtpDead(otpId: number): Promise<void> {
     await this.db.queryWithoutDiskWait(`UPDATE otps SET state = 'dead' WHERE id = $1 AND state = 'pending'`, [otpId]);
   }
