@@ -6,17 +6,19 @@
  * - "apiKey": the "API-KEY" header (sign-in, what the back-end offers);
  * - "session" (default): "API-KEY" plus a live "token" of the account named
  *   by the "email" and "user_id" headers.
- * A failed check answers HTTP 401 before the body is read.
+ * A failed check answers HTTP 401 before the body is read. Text carrying
+ * control characters is refused in each endpoint's refusal form before any
+ * route reads it (see controlCharacterGuard.ts).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hasControlCharacters } from '../lib/controlCharacters';
 import { detectImageType } from '../lib/imageType';
 import { formatMinor, formatSignedMinor, minorToNumber } from '../lib/money';
 import { messageLists, objectBody, sendHttpError, sendLabelledJson, sendTextJson } from '../lib/replies';
 import { randomHex, safeEqualText } from '../lib/secrets';
+import { controlCharacterField, sendControlCharacterRefusal } from './controlCharacterGuard';
 import { isIdempotencyKey } from '../services/idempotency';
 import type { CardMovementDone, CardMovementKind, CryptoPaymentDone, Refusal } from '../services/payments';
 import { TRY_AGAIN_CODE, type StripeRecordDone } from '../services/stripeRecords';
@@ -58,6 +60,11 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
+  app.addHook('preValidation', async (request, reply) => {
+    const field = controlCharacterField(request.body) ?? controlCharacterField(request.query);
+    if (field !== undefined) return sendControlCharacterRefusal(reply, request.routeOptions.url ?? request.url, field);
+  });
+
   const accountOf = (request: FastifyRequest): UserRecord => {
     if (!request.account) throw new Error('route reached without an account');
     return request.account;
@@ -69,11 +76,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/loginapp', { config: { auth: 'apiKey' } }, async (request, reply) => {
     const credentials = objectBody(objectBody(request.body)['user']);
-    const password = credentials['password'];
-    if (typeof password === 'string' && hasControlCharacters(password)) {
-      return sendTextJson(reply, { result: 'failure', message: 'The password must not contain control characters' });
-    }
-    const outcome = await pos.auth.login(credentials['email'], password, request.ip);
+    const outcome = await pos.auth.login(credentials['email'], credentials['password'], request.ip);
     if (!outcome.ok && outcome.retryAfterMs !== undefined) {
       const seconds = Math.max(1, Math.ceil(outcome.retryAfterMs / 1000));
       const wait = seconds < 120 ? `${seconds} ${seconds === 1 ? 'second' : 'seconds'}` : `${Math.ceil(seconds / 60)} minutes`;
@@ -400,6 +403,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       const body = objectBody(request.body);
       fields = Object.fromEntries(Object.entries(body).filter((e): e is [string, string] => typeof e[1] === 'string'));
     }
+    const controlled = controlCharacterField(fields);
+    if (controlled !== undefined) return sendControlCharacterRefusal(reply, '/taptopay', controlled);
     const paid = (done: CryptoPaymentDone) =>
       textJson({ code: 200, status: 'success', result: 'success', message: 'Payment approved', data: cryptoReceipt(request, user, done) });
     return answerMoneyCall(pos, request, reply, {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { booksOf, transactionCount } from './books';
-import { AGENT, EXPIRED, FUNDED, balances, moneyBody, parseText, signIn, startServer, unlock, type Session, type TestServer } from './helpers';
+import { AGENT, CRYPTO, EXPIRED, FUNDED, MERCHANT, API_KEY, balances, moneyBody, multipart, parseText, signIn, startServer, unlock, type Session, type TestServer } from './helpers';
 import { describeStore, STORE_KINDS } from './storeKinds';
 
 type Expect =
@@ -112,5 +112,117 @@ for (const kind of STORE_KINDS) describeStore(kind, 'bad input never moves money
     const books = await booksOf(server.app.pos.store);
     assert.deepEqual([books.negativeWallets, books.unbalancedTransactions, books.walletsOffLedger], [0, [], []]);
     assert.equal((await server.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
+  });
+});
+
+/** Each endpoint with a body the app sends, and the refusal form it answers in. */
+interface Endpoint {
+  path: string;
+  as?: 'merchant' | 'agent' | 'nobody';
+  body: Record<string, unknown>;
+  /** Sent as a multipart form rather than JSON. */
+  form?: boolean;
+  /** Where the refusal's message is: labelled JSON message lists, a text reply's "message", or the wallet replies' "status". */
+  answer: 'lists' | 'text' | 'status';
+}
+
+const ENDPOINTS: Endpoint[] = [
+  { path: 'loginapp', as: 'nobody', body: { user: { email: MERCHANT.email, password: MERCHANT.password } }, answer: 'text' },
+  { path: 'dashboard', body: { user: { email: MERCHANT.email } }, answer: 'status' },
+  { path: 'wallet_transactions', body: { user: { email: MERCHANT.email } }, answer: 'status' },
+  { path: 'send-otp', body: { card_hash: FUNDED.cardHash, amount: '1.00', currency: 'USD' }, answer: 'text' },
+  { path: 'verify-otp', body: { card_hash: FUNDED.cardHash, ver_code: '123456' }, answer: 'text' },
+  { path: 'send-cashotp', as: 'agent', body: { card_hash: FUNDED.cardHash, amount: '1.00', kind: 'cashin' }, answer: 'text' },
+  { path: 'verify-cashotp', as: 'agent', body: { card_hash: FUNDED.cardHash, ver_code: '123456' }, answer: 'text' },
+  { path: 'pos-sale', body: moneyBody(FUNDED, '1.00', 'USD'), answer: 'lists' },
+  { path: 'cashin', as: 'agent', body: moneyBody(FUNDED, '1.00'), answer: 'lists' },
+  { path: 'cashout', as: 'agent', body: moneyBody(FUNDED, '1.00'), answer: 'lists' },
+  { path: 'money-call-status', body: { key: 'a1b2c3' }, answer: 'text' },
+  { path: 'payment-intent', body: { amount: '1250', currency: 'USD' }, answer: 'text' },
+  { path: 'stripepay', body: { amount: '1250', currency: 'USD', stripetxnid: 'pi_123' }, answer: 'text' },
+  ...[false, true].map((form): Endpoint => ({
+    path: 'taptopay',
+    body: { cryptoid: '1', cardhash: CRYPTO.identity, pin: CRYPTO.pin, amount: '1.00', currency: 'EUR' },
+    form,
+    answer: 'text',
+  })),
+];
+
+/** Every text in the body, as the path of members that leads to it. */
+function textPaths(value: unknown, path: string[] = []): string[][] {
+  if (typeof value === 'string') return [path];
+  if (value === null || typeof value !== 'object') return [];
+  return Object.entries(value).flatMap(([key, inner]) => textPaths(inner, [...path, key]));
+}
+
+function withText(body: Record<string, unknown>, path: string[], edit: (text: string) => string): Record<string, unknown> {
+  const [head, ...rest] = path as [string, ...string[]];
+  const value = body[head];
+  return { ...body, [head]: rest.length === 0 ? edit(value as string) : withText(value as Record<string, unknown>, rest, edit) };
+}
+
+for (const kind of STORE_KINDS) describeStore(kind, 'control characters in any text field are refused at the door', () => {
+  let server: TestServer;
+  const sessions: Partial<Record<'merchant' | 'agent', Session>> = {};
+  before(async () => {
+    server = await startServer({ store: kind.name });
+    sessions.merchant = await signIn(server.app);
+    sessions.agent = await signIn(server.app, AGENT);
+  });
+  after(() => server.close());
+
+  for (const endpoint of ENDPOINTS) {
+    for (const field of textPaths(endpoint.body)) {
+      const name = `${endpoint.path}${endpoint.form ? ' (form)' : ''}: NUL in ${field.join('.')}`;
+      test(`${name} is refused in the endpoint's own form, and nothing is done`, async () => {
+        const as = endpoint.as ?? 'merchant';
+        const headers = as === 'nobody' ? { 'API-KEY': API_KEY } : sessions[as]!.headers;
+        // A live verification, so that only the NUL can stop a money call.
+        if (['pos-sale', 'cashin', 'cashout'].includes(endpoint.path)) {
+          await unlock(server.app, sessions[as as 'merchant' | 'agent']!, FUNDED.cardHash, endpoint.path === 'pos-sale' ? 'sale' : 'cash');
+        }
+        const body = withText(endpoint.body, field, (text) => `${text.slice(0, 2)}\u0000${text.slice(2)}`);
+        const before = await balances(server.app);
+        const transactions = await transactionCount(server.app.pos.store);
+        const sent = endpoint.form
+          ? multipart(Object.entries(body).map(([part, data]) => ({ name: part, data: data as string })))
+          : undefined;
+        const response = await server.app.inject({
+          method: 'POST',
+          url: `/api/${endpoint.path}`,
+          headers: { ...headers, ...(sent ? { 'content-type': sent.contentType } : {}) },
+          payload: sent ? sent.payload : body,
+        });
+        assert.equal(response.statusCode, 200, response.body);
+        const reply = parseText(response);
+        const message = {
+          lists: () => reply['message'].error[0][1],
+          text: () => reply['message'],
+          status: () => reply['status'].message,
+        }[endpoint.answer]();
+        const expected = field.at(-1) === 'pin' ? /^Enter the four-digit card PIN$/ : /^The [a-zA-Z -]+ must not contain control characters$/;
+        assert.match(message, expected, response.body);
+        if (endpoint.answer === 'status') assert.equal(reply['status'].result, 'failure');
+        else assert.equal(reply['result'], 'failure');
+        assert.deepEqual(await balances(server.app), before);
+        assert.equal(await transactionCount(server.app.pos.store), transactions);
+      });
+    }
+  }
+
+  test('other control characters, a control character in a member name and in the query are refused alike', async () => {
+    const session = sessions.merchant!;
+    const cases: [string, Record<string, unknown>][] = [
+      ['/api/send-otp', { card_hash: `${FUNDED.cardHash}\n` }],
+      ['/api/send-otp', { card_hash: `\u001b${FUNDED.cardHash}` }],
+      ['/api/send-otp', { card_hash: `${FUNDED.cardHash}\u0085` }],
+      ['/api/send-otp', { card_hash: FUNDED.cardHash, 'x\u0000': 'y' }],
+      ['/api/send-otp?card_hash=%00', { card_hash: FUNDED.cardHash }],
+    ];
+    for (const [url, payload] of cases) {
+      const reply = parseText(await server.app.inject({ method: 'POST', url, headers: session.headers, payload }));
+      assert.equal(reply['result'], 'failure', url);
+      assert.match(reply['message'], /must not contain control characters$/, JSON.stringify(payload));
+    }
   });
 });
