@@ -27,6 +27,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { mkdirSync, realpathSync } from 'node:fs';
+import { isIP, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { PosContext, StripeStandIn } from './context';
 import { defaultAvatarPng, initialsLogoPng } from './lib/png';
@@ -96,7 +97,12 @@ export interface ServerOptions {
   webDir?: string;
   /** Turns off /dev/*; defaults to false. */
   production?: boolean;
-  /** Origin for links in replies (logo addresses); by default the request's own origin. */
+  /**
+   * The origin of links in replies (logo addresses) and of the code line of
+   * each SMS, e.g. "https://pos.example.com"; required in production.
+   * Outside production it defaults to the server's own listening address.
+   * Never taken from a request: its Host header is the client's to write.
+   */
   publicUrl?: string;
   /** Defaults to "uploads" next to the database file. */
   uploadsDir?: string;
@@ -171,7 +177,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
 
   const outbox = options.smsSender ? undefined : new DevOutbox();
   const sms = options.smsSender ?? outbox!;
-  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const publicUrl = publicUrlSetting(options.publicUrl, production);
   const stripePosKey = options.stripePosKey ?? DEV_STRIPE_POS_KEY;
   if (/^sk_live_/.test(stripePosKey)) {
     throw new Error('The key handed to the app must be a restricted key (rk_...), never a live secret key');
@@ -209,7 +215,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     images,
     decimals,
     clock,
-    publicOrigin: (request) => publicUrl ?? requestOrigin(request),
+    publicOrigin: (request) => publicUrl ?? listeningOrigin(request),
     stripe,
   };
 
@@ -284,19 +290,41 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   return app;
 }
 
-/** A host name, IPv4 or bracketed IPv6 address, with an optional port. */
-const HOST_HEADER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+/** The configured public URL without its trailing slashes; a production server must have one. */
+function publicUrlSetting(setting: string | undefined, production: boolean): string | undefined {
+  if (!setting) {
+    if (production) {
+      throw new Error(
+        'A production server needs its public URL (POS_PUBLIC_URL, e.g. https://pos.example.com): links and the code line of each SMS are never taken from a request',
+      );
+    }
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    throw new Error(`The public URL (POS_PUBLIC_URL) is not a URL: ${setting}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`The public URL (POS_PUBLIC_URL) must be an http or https URL: ${setting}`);
+  return setting.replace(/\/+$/, '');
+}
 
 /**
- * The origin of links in replies when no public URL is configured: the
- * request's own, as long as its Host (or, behind a trusted proxy,
- * X-Forwarded-*) is a plain host; anything else ends up as "localhost"
- * rather than in the links.
+ * The origin of links in replies outside production when no public URL is
+ * set: the server's own address as the connection reached it (the listening
+ * address, or the one of the server's addresses that took the connection
+ * when it listens on all of them), never the Host or X-Forwarded-* headers,
+ * which the client writes. A request injected in-process has no connection:
+ * "http://localhost".
  */
-export function requestOrigin(request: FastifyRequest): string {
-  const protocol = request.protocol === 'https' ? 'https' : 'http';
-  const host = HOST_HEADER.test(request.host) ? request.host : 'localhost';
-  return `${protocol}://${host}`;
+export function listeningOrigin(request: FastifyRequest): string {
+  const socket = request.raw.socket as Partial<Socket> | undefined;
+  const address = socket?.localAddress;
+  const port = socket?.localPort;
+  if (!address || !port) return 'http://localhost';
+  const host = address.replace(/%.*$/, '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return `http://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
 }
 
 /** The development outbox of a server built without its own SMS sender. */

@@ -20,11 +20,15 @@
  *                              https://api.stripe.com in production, the local stand-in under
  *                              /dev/stripe otherwise)
  *   POS_WEB_DIR                a built web app to serve at /
- *   POS_PUBLIC_URL             origin for links in replies (default: the request's)
+ *   POS_PUBLIC_URL             origin for links in replies and for the code line of each SMS
+ *                              (https://pos.example.com); required in production, where the
+ *                              back-end refuses to start without it; default outside production:
+ *                              the server's own listening address (never a request's Host header)
  *   POS_UPLOADS_DIR            default: "uploads" next to the database
  *   POS_SECRET                 HMAC key; default: generated once and kept in the database
  *   POS_CORS_ORIGINS           "*" or a comma-separated list (default "*", none in production)
- *   POS_TRUST_PROXY            1 to take the origin from X-Forwarded-* headers
+ *   POS_TRUST_PROXY            1 behind a proxy: the client address (counted by the sign-in throttle)
+ *                              is taken from X-Forwarded-For
  *   POS_LOG                    a log level (info, warn, ...) to turn request logs on
  *   POS_OTP_RESEND_INTERVAL_S  shortest time between two codes for one card and account (10)
  *   POS_OTP_MAX_PER_WINDOW     codes per card and account in ten minutes (8; three times that per card)

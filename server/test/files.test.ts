@@ -20,7 +20,7 @@ describe('web app, dev pages and browser access', () => {
     writeFileSync(join(outside, 'secret.txt'), SECRET_TEXT);
     symlinkSync(join(outside, 'secret.txt'), join(web, 'link.txt'));
     server = await startServer({ webDir: web });
-    production = await startServer({ production: true, webDir: web, corsOrigins: ['https://pos.example'] });
+    production = await startServer({ production: true, publicUrl: 'https://pos.example', webDir: web, corsOrigins: ['https://pos.example'] });
   });
   after(async () => {
     await server.close();

@@ -14,7 +14,7 @@ describe('sign-in', () => {
     server.app.inject({ method: 'POST', url: '/api/loginapp', headers, payload: payload as object });
 
   test('a good sign-in answers as text holding the session and the account', async () => {
-    const response = await login({ user: { email: MERCHANT.email, password: MERCHANT.password } }, { 'API-KEY': API_KEY, host: 'pos.test:8443' });
+    const response = await login({ user: { email: MERCHANT.email, password: MERCHANT.password } });
     assert.equal(response.statusCode, 200);
     assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8');
     const body = parseText(response);
@@ -32,7 +32,7 @@ describe('sign-in', () => {
         type: 'merchant',
         entity_type: 'business',
         merchant_id: 'M-100001',
-        merchant_logo: 'http://pos.test:8443/static/logo-harbor-coffee.png',
+        merchant_logo: 'http://localhost/static/logo-harbor-coffee.png',
         isagent: 0,
         merchant_address: MERCHANT.address,
       },
@@ -42,13 +42,12 @@ describe('sign-in', () => {
     assert.equal(agent.user['isagent'], 1);
   });
 
-  test('links follow the Host header only when it is a plain host', async () => {
+  test('links never follow the Host header', async () => {
     const logo = async (host: string) =>
       parseText(await login({ user: { email: MERCHANT.email, password: MERCHANT.password } }, { 'API-KEY': API_KEY, host }))['user']
         .merchant_logo as string;
-    assert.equal(await logo('[::1]:8787'), 'http://[::1]:8787/static/logo-harbor-coffee.png');
-    assert.equal(await logo('10.0.2.2:8787'), 'http://10.0.2.2:8787/static/logo-harbor-coffee.png');
-    for (const host of ['evil.example/x?y="', 'a b', 'evil.example:80@other', '<script>']) {
+    // An injected request has no connection of its own (see publicOrigin.test.ts for a listening server).
+    for (const host of ['pos.test:8443', '[::1]:8787', 'evil.example', 'evil.example/x?y="', '<script>']) {
       assert.equal(await logo(host), 'http://localhost/static/logo-harbor-coffee.png', host);
     }
   });
