@@ -1,4 +1,4 @@
-import { DefaultTheme, NavigationContainer, Theme } from '@react-navigation/native';
+import { createNavigationContainerRef, DefaultTheme, NavigationContainer, ParamListBase, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -14,6 +14,7 @@ import { RootCubitsProvider } from './rootCubits';
 import { webLinking } from './webLinking';
 import { SnackBarHost } from '../ui/snackBar';
 import { PlatformHosts } from '../platform/hosts';
+import { SessionWatch } from './sessionWatch';
 
 export const APP_TITLE = 'Kavoro App';
 
@@ -117,6 +118,8 @@ function useStartUpDone(): boolean {
 const START_PAGE = 'Gate';
 /** On the web, the page stack and the browser's history move together. */
 const linking = webLinking(START_PAGE);
+/** The page stack, for what changes pages from outside a screen (another tab's sign-in or sign-out). */
+const navigationRef = createNavigationContainerRef<ParamListBase>();
 
 /** The root: the sign-in state holders for every screen, the page stack, the message bar. */
 export function MyApp() {
@@ -125,7 +128,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <RootCubitsProvider>
         <View style={styles.root}>
-          <NavigationContainer theme={theme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName={START_PAGE} screenOptions={{ headerShown: false }}>
               <Stack.Screen name={START_PAGE} component={LoginGate} />
               {routeScreens.map(([name, Screen]) => (
@@ -135,6 +138,7 @@ export function MyApp() {
           </NavigationContainer>
           <PlatformHosts />
           <SnackBarHost />
+          <SessionWatch navigation={navigationRef} />
         </View>
       </RootCubitsProvider>
     </SafeAreaProvider>

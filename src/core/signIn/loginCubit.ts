@@ -5,6 +5,8 @@ import { MySharedPreferences, PrefKeys } from '../prefs/mySharedPreferences';
 import { LoginRepository } from '../repositories/loginRepository';
 import { markSession } from '../session';
 import { validateEmail } from '../text';
+import { logger } from '../logger';
+import { announceSessionChange } from './accountWatch';
 
 export abstract class LoginState extends StateBase {}
 
@@ -56,6 +58,8 @@ export class LoginCubit extends Cubit<LoginState> {
       await this.prefs.setStringValue(PrefKeys.profileImage, reply.user?.merchantLogo);
       if (reply.result === 'success') {
         await this.prefs.setBooleanValue(true);
+        // The other tabs take this account once its secrets are stored.
+        announceSessionChange(this.prefs).catch((e: unknown) => logger.debug(`The sign-in could not be announced: ${String(e)}`));
         this.emit(new LoginLoadedState(reply.message ?? 'Login successfully'));
       } else {
         this.emit(new LoginErrorState(reply.message ?? 'Something went wrong'));

@@ -9,6 +9,8 @@ import { endSession } from '../session';
 import { LoginRepository } from '../repositories/loginRepository';
 import { TempDirToken } from '../deviceTokens';
 import { LoginCubit } from './loginCubit';
+import { announceSessionChange } from './accountWatch';
+import { logger } from '../logger';
 
 export abstract class LogoutState extends StateBase {}
 
@@ -67,6 +69,8 @@ export class LogoutCubit extends Cubit<LogoutState> {
       await this.prefs.setStringValue(PrefKeys.profileImage, '');
       await this.prefs.setBooleanValue(false);
       await this.prefs.setIntValue(PrefKeys.isAgent, 0);
+      // The other tabs sign out too (on the flag), and read the emptied secrets again (on the marker).
+      announceSessionChange(this.prefs).catch((e: unknown) => logger.debug(`The sign-out could not be announced: ${String(e)}`));
       await registry.get(TempDirToken).deleteAll();
       this.emit(new LogOutSuccess());
     } catch (e) {

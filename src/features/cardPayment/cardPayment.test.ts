@@ -1,24 +1,40 @@
 import { CustomError } from '../../core/error';
+import { PendingCardPayment, PendingCardPayments, UNPAID_KEPT_MS } from '../../core/money/pendingCardPayments';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
+import { textReply } from '../../testing/fakeHttp';
 import { setUpTestWorld } from '../../testing/setup';
-import { CardPaymentRecorder, RecordingOutcome } from './cardPaymentRecorder';
+import { flush } from '../../testing/states';
+import { FakeTabLocks } from '../../platform/tabLocks/fake';
+import { CardPaymentRecorder, RecordingOutcome, sheetLockName } from './cardPaymentRecorder';
+import { CardPaymentReplayer, replaySummary } from './cardPaymentReplayer';
 import { CardPaymentRepository, PaymentIntentError } from './cardPaymentRepository';
 import { paymentAmountMinor } from './paymentAmount';
-import { PendingCardPayments } from './pendingCardPayments';
-import { replaySummary } from './replayPendingCardPayments';
 
 const text = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'text/html' } });
-const PAYMENT = { id: 'pi_1', amount: '1250', currency: 'USD', email: 'm@example.com', takenAt: 1 };
+const KEY = '0123456789abcdef0123456789abcdef';
+const NOW = 1_700_000_000_000;
+const PAYMENT: PendingCardPayment = { id: 'pi_1', amount: '1250', currency: 'USD', email: 'm@example.com', takenAt: NOW, state: 'paid', key: KEY };
+/** As today's builds stored it: no state (it was kept once paid), no key. */
+const LEGACY = { id: 'pi_old', amount: '700', currency: 'USD', email: 'm@example.com', takenAt: 1 };
+const SIGNED_IN = { is_Login: true, email_key: 'm@example.com', token_key: 'tok', ewallet_id_key: 'EW1', user_id_key: 7 };
 
-function world(answers: (() => Response | Promise<Response>)[]) {
-  const w = setUpTestWorld({}, { email_key: 'm@example.com', token_key: 'tok', ewallet_id_key: 'EW1', user_id_key: 7 });
+/** Lets timers and promises run until `done` holds (at most 50 rounds). */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !done(); i++) await flush();
+  expect(done()).toBe(true);
+}
+
+/** The answers of the recording requests, in turn; an Error is a failed connection. */
+function world(answers: (() => Response | Promise<Response>)[], prefs: Record<string, string | number | boolean> = SIGNED_IN, locks = new FakeTabLocks()) {
+  const w = setUpTestWorld({}, prefs);
   const fetchFn = jest.fn(async (_url: string, _init?: RequestInit) => {
     const next = answers.shift();
     if (!next) throw new Error('no answer queued');
     return next();
   });
   const repository = new CardPaymentRepository(new MySharedPreferences(), fetchFn as unknown as typeof fetch);
-  return { ...w, fetchFn, repository, recorder: new CardPaymentRecorder(repository) };
+  const stored = () => JSON.parse(JSON.parse(w.plain.entries[PrefKeys.pendingCardPayments] ?? '"[]"') as string) as unknown[];
+  return { ...w, fetchFn, repository, stored, recorder: new CardPaymentRecorder(repository, new PendingCardPayments(), new MySharedPreferences(), () => NOW, locks) };
 }
 
 describe('payment amount', () => {
@@ -53,31 +69,58 @@ describe('card payment requests', () => {
     await expect(w.repository.createPaymentIntent('rk_1', payment)).rejects.toEqual(new PaymentIntentError('Invalid API Key provided'));
   });
 
-  it('records with the stored headers, no sign-in first, and tells final refusals from try-again ones', async () => {
+  it('records with the stored headers and no sign-in first; the key goes with a paid payment only; tells final refusals from try-again ones', async () => {
     const w = world([
+      () => text({ result: 'success', code: 200 }),
       () => text({ result: 'success', code: 200 }),
       () => text({ result: 'failure', code: 404, message: 'Stripe has no payment with this id' }),
       () => text({ result: 'failure', code: 503, message: 'try again later' }),
     ]);
     await expect(w.repository.recordPayment(PAYMENT)).resolves.toEqual({ kind: 'recorded' });
+    const headers = {
+      'API-KEY': 'TestApiKey0123456789abcdefABCDEF',
+      token: 'tok',
+      email: 'm@example.com',
+      ewalletid: 'EW1',
+      user_id: '7',
+      'Content-Type': 'application/json; charset=utf-8',
+    };
     expect(w.fetchFn.mock.calls[0]).toEqual([
       'https://pos.test/api/stripepay',
       {
         method: 'POST',
-        headers: {
-          'API-KEY': 'TestApiKey0123456789abcdefABCDEF',
-          token: 'tok',
-          email: 'm@example.com',
-          ewalletid: 'EW1',
-          user_id: '7',
-          'Content-Type': 'application/json; charset=utf-8',
-        },
+        headers: { ...headers, 'Idempotency-Key': KEY },
         body: '{"amount":"1250","currency":"USD","stripetxnid":"pi_1"}',
+        signal: expect.any(AbortSignal),
       },
     ]);
+    // Still being confirmed: its "not succeeded" must not become the key's final answer.
+    await w.repository.recordPayment({ ...PAYMENT, state: 'confirming' });
+    expect(w.fetchFn.mock.calls[1]![1]!.headers).toEqual(headers);
     expect(w.http.sent).toEqual([]);
-    await expect(w.repository.recordPayment(PAYMENT)).resolves.toMatchObject({ kind: 'refused', final: true });
-    await expect(w.repository.recordPayment(PAYMENT)).resolves.toMatchObject({ kind: 'refused', final: false });
+    await expect(w.repository.recordPayment(PAYMENT)).resolves.toEqual({
+      kind: 'refused',
+      final: true,
+      code: 404,
+      message: 'Stripe has no payment with this id',
+    });
+    await expect(w.repository.recordPayment(PAYMENT)).resolves.toMatchObject({ kind: 'refused', final: false, code: 503 });
+  });
+
+  it.each([
+    ['made', textReply({ result: 'success', code: 200, id: 'pi_b1', client_secret: 'pi_b1_secret_y' }), { id: 'pi_b1', clientSecret: 'pi_b1_secret_y' }],
+    ['refused', textReply({ result: 'failure', code: 503, message: 'The payment service cannot be reached' }), new PaymentIntentError('The payment service cannot be reached')],
+    ['without a client secret', textReply({ result: 'success', id: 'pi_b1' }), new TypeError('The payment intent reply has no id or client secret')],
+  ])("the back-end's intent: %s", async (_name, reply, expected) => {
+    const w = world([]);
+    w.http.answers['payment-intent'] = reply;
+    const made = w.repository.createBackendPaymentIntent({ amount: '1250', currency: 'USD' });
+    if (expected instanceof Error) await expect(made).rejects.toEqual(expected);
+    else await expect(made).resolves.toEqual(expected);
+    expect(w.http.sent).toEqual([
+      { method: 'POST', url: 'https://pos.test/api/payment-intent', body: { amount: '1250', currency: 'USD' }, mode: 'headerWithParam' },
+    ]);
+    expect(w.fetchFn).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -95,35 +138,131 @@ describe('card payment requests', () => {
   });
 });
 
-describe('recording a paid payment', () => {
-  it('is stored before the request, kept while it fails, dropped once recorded or refused for good', async () => {
-    let storedDuringRequest: unknown;
+describe('a waiting card payment', () => {
+  it('lives confirming -> paid -> recorded: kept before any request, still kept while recording fails, then gone', async () => {
+    let storedDuringRequest: unknown[] = [];
     const w = world([
       async () => {
-        storedDuringRequest = w.plain.entries[PrefKeys.pendingCardPayments];
+        storedDuringRequest = w.stored();
         throw new TypeError('Network request failed');
       },
       () => new Response('<html>', { status: 200 }),
       () => text({ result: 'success' }),
     ]);
-    await expect(w.recorder.recordPaid(PAYMENT)).resolves.toEqual({ kind: 'pending', message: `Error: ${new CustomError('Network request failed').toString()}` });
-    expect(JSON.parse(JSON.parse(storedDuringRequest as string))).toEqual([PAYMENT]);
+    const confirming: PendingCardPayment = { ...PAYMENT, state: 'confirming' };
+    await w.recorder.keep(confirming);
+    expect(w.stored()).toEqual([confirming]);
+    await expect(w.recorder.recordPaid(confirming)).resolves.toEqual({
+      kind: 'pending',
+      message: `Error: ${new CustomError('Network request failed').toString()}`,
+    });
+    expect(storedDuringRequest).toEqual([PAYMENT]);
     await expect(w.recorder.tryOnce(PAYMENT)).resolves.toMatchObject({ kind: 'pending', message: expect.stringMatching(/^Unforeseen error: /) });
-    // After a restart: read back from the store, sent, and gone.
-    await expect(new PendingCardPayments().list()).resolves.toEqual([PAYMENT]);
-    await expect(w.recorder.replay('m@example.com')).resolves.toEqual([{ kind: 'recorded' }]);
-    await expect(new PendingCardPayments().list()).resolves.toEqual([]);
+    // Another tab (or after a restart): read back from the store, sent, and gone.
+    const waiting = await new CardPaymentRecorder(w.repository).waiting();
+    expect(waiting).toEqual([PAYMENT]);
+    await expect(w.recorder.tryOnce(waiting[0]!)).resolves.toEqual({ kind: 'recorded' });
+    expect(w.stored()).toEqual([]);
   });
 
-  it("sends only the signed-in merchant's payments, and drops one refused for good", async () => {
-    const w = world([() => text({ result: 'failure', code: 409, message: 'The amount or currency differs from the payment' })]);
-    const pending = new PendingCardPayments();
-    await pending.add({ ...PAYMENT, id: 'pi_other', email: 'other@example.com' });
-    await pending.add(PAYMENT);
-    await expect(w.recorder.replay('m@example.com')).resolves.toEqual([
-      { kind: 'refused', message: 'Error: The amount or currency differs from the payment' },
+  const MINUTES = 60_000;
+  it.each<[string, Partial<PendingCardPayment>, number, 'elsewhere' | 'nowhere' | 'unknown', RecordingOutcome['kind']]>([
+    ['not paid yet, its sheet open in another tab: kept', { state: 'confirming', takenAt: NOW - 10 * MINUTES }, 402, 'elsewhere', 'pending'],
+    ['not paid, no tab shows its sheet: dropped', { state: 'confirming', takenAt: NOW - 10 * MINUTES }, 402, 'nowhere', 'refused'],
+    ['not paid, kept a moment ago, no sheet: kept (its confirmation may be on its way)', { state: 'confirming', takenAt: NOW - 5_000 }, 402, 'nowhere', 'pending'],
+    ['not paid, where no tab can tell about sheets: kept', { state: 'confirming', takenAt: NOW - 10 * MINUTES }, 402, 'unknown', 'pending'],
+    ['not paid after an hour, its sheet still open: dropped', { state: 'confirming', takenAt: NOW - UNPAID_KEPT_MS }, 402, 'elsewhere', 'refused'],
+    ['not paid although the sheet said paid: dropped', { state: 'paid', takenAt: NOW - 5_000 }, 402, 'elsewhere', 'refused'],
+    ['still processing: kept', { state: 'confirming', takenAt: NOW - UNPAID_KEPT_MS - 1 }, 503, 'nowhere', 'pending'],
+    ['another amount: dropped', { state: 'confirming', takenAt: NOW }, 409, 'elsewhere', 'refused'],
+    ["another merchant's: dropped", { state: 'paid', takenAt: NOW }, 403, 'nowhere', 'refused'],
+  ])('refused with a code: %s', async (_name, entry, code, sheet, kind) => {
+    const payment = { ...PAYMENT, ...entry };
+    const locks = new FakeTabLocks(sheet !== 'unknown');
+    if (sheet === 'elsewhere') locks.heldElsewhere.add(sheetLockName(payment.id));
+    const w = world([() => text({ result: 'failure', code, message: 'refused' })], SIGNED_IN, locks);
+    await w.recorder.keep(payment);
+    await expect(w.recorder.tryOnce(payment)).resolves.toEqual({ kind, message: 'Error: refused' });
+    expect(w.stored()).toEqual(kind === 'pending' ? [payment] : []);
+  });
+
+  it("reads today's entries as paid, and sends one only as the merchant who took it, signed in", async () => {
+    const w = world([], { ...SIGNED_IN, pending_card_payments: JSON.stringify([LEGACY, { ...PAYMENT, email: 'other@example.com' }]) });
+    expect(await w.recorder.waiting()).toEqual([{ ...LEGACY, state: 'paid' }]);
+    const other = (await w.recorder.pending.list())[1]!;
+    await expect(w.recorder.tryOnce(other)).resolves.toMatchObject({ kind: 'pending' });
+    await new MySharedPreferences().setBooleanValue(false);
+    expect(await w.recorder.waiting()).toEqual([]);
+    await expect(w.recorder.tryOnce({ ...LEGACY, state: 'paid' })).resolves.toMatchObject({ kind: 'pending' });
+    expect(w.fetchFn).not.toHaveBeenCalled();
+    expect(w.stored()).toHaveLength(2);
+  });
+});
+
+describe('the replay of waiting card payments', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('tries again after growing pauses until recorded, at once for a payment another tab adds, and never while stopped', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const sent: string[] = [];
+    const answers = new Map<string, (() => Response)[]>([
+      ['pi_1', [() => { throw new TypeError('offline'); }, () => text({ result: 'failure', code: 503, message: 'later' }), () => text({ result: 'success' })]],
+      ['pi_2', [() => text({ result: 'success' })]],
     ]);
-    expect((await pending.list()).map((p) => p.id)).toEqual(['pi_other']);
+    const w = world([]);
+    w.fetchFn.mockImplementation(async (_url, init) => {
+      const id = (JSON.parse(init!.body as string) as { stripetxnid: string }).stripetxnid;
+      sent.push(`${id}@${Date.now() - start}`);
+      return answers.get(id)!.shift()!();
+    });
+    const told: string[] = [];
+    const delays: number[] = [];
+    const replayer = new CardPaymentReplayer(w.recorder, { delay: (n) => (delays.push(n), n * 1000), tell: (t) => told.push(t) });
+    const start = Date.now();
+    await w.recorder.keep(PAYMENT);
+    const settle = async (ms = 0) => {
+      await jest.advanceTimersByTimeAsync(ms);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    replayer.start();
+    await settle();
+    expect(sent).toEqual(['pi_1@0']);
+    expect(told).toEqual(['1 card payment paid, waiting to be recorded']);
+    await settle(999);
+    expect(sent).toHaveLength(1);
+    await settle(1);
+    expect(sent).toEqual(['pi_1@0', 'pi_1@1000']);
+    // Another tab adds a payment: tried at once, not after pi_1's pause.
+    const otherTab = new PendingCardPayments(MySharedPreferences.forStores(w.plain.otherTab(), w.secure));
+    await otherTab.keep({ ...PAYMENT, id: 'pi_2' });
+    await settle();
+    expect(sent).toEqual(['pi_1@0', 'pi_1@1000', 'pi_2@1000']);
+    expect(told).toContain('1 card payment recorded');
+    await settle(2000);
+    expect(sent.at(-1)).toBe('pi_1@3000');
+    expect(delays).toEqual([1, 2]);
+    expect(w.stored()).toEqual([]);
+
+    // Stopped (a sign-out): a new waiting payment is left alone.
+    replayer.stop();
+    await w.recorder.keep({ ...PAYMENT, id: 'pi_3' });
+    await settle(60_000);
+    expect(sent).toHaveLength(4);
+  });
+
+  it('leaves a payment alone while its sheet is open in this tab, and tries it once the sheet closes', async () => {
+    const w = world([() => text({ result: 'success' })]);
+    const replayer = new CardPaymentReplayer(w.recorder, { delay: () => 0, tell: () => undefined });
+    const closed = CardPaymentRecorder.showingSheet(PAYMENT.id);
+    replayer.start();
+    await w.recorder.keep({ ...PAYMENT, state: 'confirming' });
+    for (let i = 0; i < 5; i++) await flush();
+    expect(w.fetchFn).not.toHaveBeenCalled();
+    await expect(replayer.checkNow(PAYMENT.id)).resolves.toBeUndefined();
+    closed();
+    await until(() => w.stored().length === 0);
+    expect(w.fetchFn).toHaveBeenCalledTimes(1);
+    replayer.stop();
   });
 });
 

@@ -1,9 +1,12 @@
 import { config } from '../../core/config';
+import { Header } from '../../core/http/header';
+import { HttpService } from '../../core/http/httpService';
 import { send } from '../../core/http/reply';
 import { logger } from '../../core/logger';
+import { PendingCardPayment } from '../../core/money/pendingCardPayments';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
+import { registry } from '../../core/registry';
 import { decodeTextObject, mapTransport } from '../../core/repositories/transport';
-import { PendingCardPayment } from './pendingCardPayments';
 
 /** The point-of-sale keys as far as they were read: a key that could not be read stays absent. */
 export interface PosKeys {
@@ -27,22 +30,26 @@ export class PaymentIntentError extends Error {
 /** The back-end's answer to a recording: recorded, or refused (for good, or for now). */
 export type RecordingReply =
   | { readonly kind: 'recorded' }
-  | { readonly kind: 'refused'; readonly message: string; readonly final: boolean };
+  | { readonly kind: 'refused'; readonly message: string; readonly final: boolean; readonly code?: number };
 
 /** The refusal code with which the back-end asks for the same recording again later. */
 const TRY_AGAIN_CODE = 503;
+/** A recording whose reply has not been read by then is given up (and kept for another try). */
+const RECORDING_TIMEOUT_MS = 20_000;
 
 /**
  * The calls of a card payment: the point-of-sale keys, the payment intent
- * (to the payment-intents API, with the secret key) and the recording with
- * the back-end. None goes through the shared HTTP service: each is one
- * request of its own. Keys and client secrets are only returned, never
- * logged or kept.
+ * (made by the back-end where it offers that, else at the payment-intents
+ * API with the secret key) and the recording with the back-end. Only the
+ * back-end's intent goes through the shared HTTP service (it signs in
+ * first); the others are requests of their own. Keys and client secrets
+ * are only returned, never logged or kept.
  */
 export class CardPaymentRepository {
   constructor(
     private readonly prefs: MySharedPreferences = new MySharedPreferences(),
     private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+    private readonly http: () => HttpService = () => registry.get(HttpService),
   ) {}
 
   /** The publishable key, then the secret key; the first failure ends the read, silently. */
@@ -90,13 +97,44 @@ export class CardPaymentRepository {
   }
 
   /**
+   * Has the back-end create the payment intent (POST `payment-intent`, as the
+   * signed-in merchant): it records the intent as this merchant's, so no
+   * other account can claim the payment. Fails with a `CustomError` for a
+   * transport failure, a `PaymentIntentError` for a refusal, and other
+   * failures for a reply of another form.
+   */
+  async createBackendPaymentIntent(payment: { amount: string; currency: string }): Promise<PaymentIntent> {
+    const reply = await mapTransport(() =>
+      this.http().handlePostRequest(
+        `${config().apiBaseUrl}payment-intent`,
+        { amount: payment.amount, currency: payment.currency },
+        Header.headerWithParam,
+      ),
+    );
+    const json = decodeTextObject(reply.data);
+    if (json['result'] === 'failure') {
+      throw new PaymentIntentError(typeof json['message'] === 'string' ? json['message'] : 'The payment could not be started');
+    }
+    const { id, client_secret: clientSecret } = json;
+    if (json['result'] !== 'success' || typeof id !== 'string' || typeof clientSecret !== 'string') {
+      throw new TypeError('The payment intent reply has no id or client secret');
+    }
+    return { id, clientSecret };
+  }
+
+  /**
    * Records a payment with the back-end, with the signed-in merchant's
    * headers as stored (no new sign-in first). Fails with a `CustomError`
-   * for a transport failure, and with other failures for a reply of
-   * another form; the caller keeps the payment for another try then.
+   * for a transport failure (a reply not read within 20 s included), and
+   * with other failures for a reply of another form; the caller keeps the
+   * payment for another try then.
+   *
+   * A paid payment's recording carries its Idempotency-Key. One still being
+   * confirmed goes without: its refusal ("has not succeeded") would be kept
+   * as the key's final answer, while the payment may yet succeed.
    */
   async recordPayment(payment: PendingCardPayment): Promise<RecordingReply> {
-    const headers = {
+    const headers: Record<string, string> = {
       'API-KEY': config().apiKey,
       token: await this.prefs.getStringValue(PrefKeys.token),
       email: await this.prefs.getStringValue(PrefKeys.email),
@@ -104,19 +142,26 @@ export class CardPaymentRepository {
       user_id: String(await this.prefs.getIntValue(PrefKeys.userId)),
       'Content-Type': 'application/json; charset=utf-8',
     };
+    if (payment.state === 'paid' && payment.key) headers['Idempotency-Key'] = payment.key;
     const reply = await mapTransport(() =>
-      send(this.fetchFn, `${config().apiBaseUrl}stripepay`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ amount: payment.amount, currency: payment.currency, stripetxnid: payment.id }),
-      }),
+      send(
+        this.fetchFn,
+        `${config().apiBaseUrl}stripepay`,
+        {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ amount: payment.amount, currency: payment.currency, stripetxnid: payment.id }),
+        },
+        RECORDING_TIMEOUT_MS,
+      ),
     );
     const json = decodeTextObject(reply.data);
     logger.debug(JSON.stringify(json));
     if (json['result'] === 'success') return { kind: 'recorded' };
     if (json['result'] !== 'failure') throw new TypeError('The recording reply says neither success nor failure');
     const message = typeof json['message'] === 'string' ? json['message'] : 'The payment was not recorded';
-    return { kind: 'refused', message, final: json['code'] !== TRY_AGAIN_CODE };
+    const code = typeof json['code'] === 'number' ? json['code'] : undefined;
+    return { kind: 'refused', message, final: code !== TRY_AGAIN_CODE, ...(code !== undefined && { code }) };
   }
 }
 

@@ -1,7 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackendFeature, backendFeatures } from '../../core/backendFeatures';
 import { CustomError, describeError } from '../../core/error';
 import { logger } from '../../core/logger';
+import { confirmingPayment, PendingCardPayment } from '../../core/money/pendingCardPayments';
 import { CurrencyData } from '../../core/models/pos/currencyModel';
 import { useAppNavigation } from '../../core/navigation';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
@@ -11,13 +13,14 @@ import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
 import { CurrencyAmountRow } from '../../ui/currencyAmountRow';
 import { CustomAppBar } from '../../ui/customAppBar';
+import { CheckingPaymentPage } from '../../ui/moneyOutcomePages';
 import { amountButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
 import { useHoldWhileBusy } from '../../ui/useHoldWhileBusy';
-import { CardPaymentRecorder, RecordingOutcome, retryDelayMs } from './cardPaymentRecorder';
-import { CardPaymentRepository } from './cardPaymentRepository';
+import { CardPaymentRecorder, RecordingOutcome } from './cardPaymentRecorder';
+import { CardPaymentReplayer } from './cardPaymentReplayer';
+import { CardPaymentRepository, PaymentIntent } from './cardPaymentRepository';
 import { paymentAmountMinor } from './paymentAmount';
-import { PendingCardPayment } from './pendingCardPayments';
 
 export const PAYMENT_DONE = 'Payment succesfully completed';
 /** Appended to the back-end's list, even when it holds the same codes. */
@@ -26,15 +29,18 @@ const FIXED_CURRENCIES = [
   new CurrencyData({ name: 'Indian Ruppee', code: 'INR' }),
 ];
 const DONE_SNACKBAR_MS = 4000;
+const NO_FEATURES: ReadonlySet<BackendFeature> = new Set();
 
 export interface PaymentSheetScreenProps {
   repository: CardPaymentRepository;
   recorder: CardPaymentRecorder;
+  /** Tries the waiting payments again on every page; this page leaves telling its own payments' outcomes to itself. */
+  replayer: CardPaymentReplayer;
   currencies: CurrencyRepository;
   sheet: PaymentSheet;
   prefs?: MySharedPreferences;
-  /** Pause before the next try to record a waiting payment (tests shorten it). */
-  retryDelay?: (tryNumber: number) => number;
+  /** What the back-end offers (with "payment-intents" it makes the intent itself). */
+  features?: () => Promise<ReadonlySet<BackendFeature>>;
 }
 
 /** "1250" -> "12.50". */
@@ -47,9 +53,20 @@ function majorUnits(minor: string): string {
  * A card payment through the payment sheet: the merchant types the amount
  * and picks the currency; PROCEED creates the payment intent, the customer
  * pays in the sheet, and the payment is recorded with the back-end. The
- * keys and the client secret live only in this page's memory.
+ * payment is kept in the shared list before the sheet is shown, so that
+ * neither a reload nor a closed tab during the sheet loses it; the replay
+ * records it later if this page cannot. The keys and the client secret live
+ * only in this page's memory.
  */
-export function PaymentSheetScreen({ repository, recorder, currencies: currencyRepository, sheet, prefs, retryDelay = retryDelayMs }: PaymentSheetScreenProps) {
+export function PaymentSheetScreen({
+  repository,
+  recorder,
+  replayer,
+  currencies: currencyRepository,
+  sheet,
+  prefs,
+  features = backendFeatures,
+}: PaymentSheetScreenProps) {
   const nav = useAppNavigation();
   const [amount, setAmount] = useState('');
   const [currencies, setCurrencies] = useState<CurrencyData[]>([]);
@@ -59,18 +76,22 @@ export function PaymentSheetScreen({ repository, recorder, currencies: currencyR
   /** Set once a payment is recorded: the page then gives way to a new home screen. */
   const [done, setDone] = useState(false);
   const [waiting, setWaiting] = useState<readonly PendingCardPayment[]>([]);
+  /** This page's payments whose recording has not been answered yet: the page shows that it is checking. */
+  const [checking, setChecking] = useState<readonly string[]>([]);
   const keys = useRef({ publishableKey: '', secretKey: '' });
   const paymentId = useRef('');
   const live = useRef(true);
-  const retrying = useRef(new Set<string>());
+  /** Set from PROCEED until its attempt ends: a second activation in the meantime (even in the same tick) does nothing. */
+  const proceeding = useRef(false);
+  /** Payments taken on this page, whose outcomes it tells: whether a first "still waiting" was told. */
+  const mine = useRef(new Map<string, { toldWaiting: boolean; release: () => void }>());
   const [preferences] = useState(() => prefs ?? new MySharedPreferences());
   useHoldWhileBusy(busy);
 
   const refreshWaiting = useCallback(async () => {
-    const email = await preferences.getStringValue(PrefKeys.email);
-    const list = await recorder.waiting(email);
-    if (live.current) setWaiting(list);
-  }, [preferences, recorder]);
+    const list = await recorder.waiting();
+    if (live.current) setWaiting(list.filter((p) => !CardPaymentRecorder.isInSheet(p.id)));
+  }, [recorder]);
 
   const finished = useCallback(() => {
     // The page is released first (see the effect below): a page held while busy could not be replaced.
@@ -84,31 +105,29 @@ export function PaymentSheetScreen({ repository, recorder, currencies: currencyR
     nav.openAndClear('HomeScreen');
   }, [done, nav]);
 
-  /** Tries a waiting payment again, with growing pauses, until it is settled or the page closes. */
-  const keepTrying = useCallback(
-    (payment: PendingCardPayment) => {
-      if (retrying.current.has(payment.id)) return;
-      retrying.current.add(payment.id);
-      void (async () => {
-        for (let tryNumber = 1; live.current; tryNumber++) {
-          await new Promise((resolve) => setTimeout(resolve, retryDelay(tryNumber)));
-          if (!live.current) return;
-          const outcome = await recorder.tryOnce(payment);
-          if (!live.current) return;
-          if (outcome.kind === 'pending') continue;
-          retrying.current.delete(payment.id);
-          await refreshWaiting();
-          if (outcome.kind === 'recorded') finished();
-          else showSnackBar(outcome.message);
-          return;
-        }
-      })();
+  /** The outcome of a try of one of this page's payments, by the page or by the replay. */
+  const heard = useCallback(
+    (payment: PendingCardPayment, outcome: RecordingOutcome) => {
+      const own = mine.current.get(payment.id);
+      if (!own || !live.current) return;
+      if (outcome.kind === 'pending') {
+        if (!own.toldWaiting) showSnackBar(outcome.message);
+        own.toldWaiting = true;
+        setChecking((ids) => (ids.includes(payment.id) ? ids : [...ids, payment.id]));
+        return;
+      }
+      mine.current.delete(payment.id);
+      own.release();
+      setChecking((ids) => ids.filter((id) => id !== payment.id));
+      if (outcome.kind === 'recorded') finished();
+      else showSnackBar(outcome.message);
     },
-    [finished, recorder, refreshWaiting, retryDelay],
+    [finished],
   );
 
   useEffect(() => {
     live.current = true;
+    const own = mine.current;
     sheet.prepare();
     void currencyRepository.getCurrencies().then(
       (list) => live.current && setCurrencies([...list, ...FIXED_CURRENCIES]),
@@ -120,57 +139,71 @@ export function PaymentSheetScreen({ repository, recorder, currencies: currencyR
       if (read.secretKey !== undefined) keys.current.secretKey = read.secretKey;
       if (read.publishableKey !== undefined && read.secretKey !== undefined) sheet.setPublishableKey(read.publishableKey);
     });
-    void (async () => {
-      await refreshWaiting();
-      const email = await preferences.getStringValue(PrefKeys.email);
-      for (const payment of await recorder.waiting(email)) keepTrying(payment);
-    })();
+    const refresh = () => void refreshWaiting().catch(() => undefined);
+    const stops = [recorder.pending.subscribe(refresh), CardPaymentRecorder.onSheetClosed(refresh), CardPaymentRecorder.onOutcome(heard)];
+    refresh();
     return () => {
       live.current = false;
+      for (const stop of stops) stop();
+      // From now on the replay tells what becomes of them.
+      for (const { release } of own.values()) release();
+      own.clear();
     };
-  }, [currencyRepository, keepTrying, preferences, recorder, refreshWaiting, repository, sheet]);
+  }, [currencyRepository, heard, recorder, refreshWaiting, repository, sheet]);
 
-  const recordPaid = async (payment: PendingCardPayment): Promise<RecordingOutcome> => {
-    const outcome = await recorder.recordPaid(payment);
-    await refreshWaiting();
-    return outcome;
+  /** The intent: made by the back-end when it offers that, else at the payment-intents API with the secret key. */
+  const createIntent = async (minor: string, code: string, email: string): Promise<PaymentIntent> => {
+    const offered = await features().catch(() => NO_FEATURES);
+    if (offered.has('payment-intents')) return repository.createBackendPaymentIntent({ amount: minor, currency: code });
+    return repository.createPaymentIntent(keys.current.secretKey, { amount: minor, currency: code, email });
   };
 
   const initPaymentSheet = async (minor: string, code: string) => {
     try {
       const email = await preferences.getStringValue(PrefKeys.email);
-      const intent = await repository.createPaymentIntent(keys.current.secretKey, { amount: minor, currency: code, email });
+      const intent = await createIntent(minor, code, email);
       paymentId.current = intent.id;
       await sheet.initialise({ clientSecret: intent.clientSecret, merchantDisplayName: email });
-      // The sheet itself: a failure of the payment library here is unforeseen.
-      let outcome;
+      const payment = confirmingPayment({ id: intent.id, amount: minor, currency: code, email });
+      // Marked as in this tab's sheet first, so that the replay leaves it to this page until the sheet closes.
+      const sheetClosed = CardPaymentRecorder.showingSheet(payment.id);
       try {
-        outcome = await sheet.present();
-      } catch (e) {
-        showSnackBar(`Unforeseen error: ${describeError(e)}`);
-        return;
-      }
-      if (outcome.kind === 'stripeError') {
-        showSnackBar(`Terminal Error: ${outcome.localizedMessage}`);
-        return;
-      }
-      // Paid, or sent and perhaps taken ('unknown'): kept and recorded alike; the back-end's check of the intent decides.
-      const payment: PendingCardPayment = { id: intent.id, amount: minor, currency: code, email, takenAt: Date.now() };
-      const recorded = await recordPaid(payment);
-      if (!live.current) return;
-      if (recorded.kind === 'recorded') {
-        finished();
-      } else {
-        showSnackBar(recorded.message);
-        if (recorded.kind === 'pending') keepTrying(payment);
+        // Kept on disk before the sheet can send the confirmation; a payment that cannot be kept is not taken.
+        await recorder.keep(payment);
+        mine.current.set(payment.id, { toldWaiting: false, release: replayer.claim(payment.id) });
+        await confirmPayment(payment);
+      } finally {
+        sheetClosed();
       }
     } catch (e) {
       showSnackBar(`Error: ${e instanceof CustomError ? e.toString() : describeError(e)}`);
     }
   };
 
+  /** Presents the sheet for a kept payment, then records it. */
+  const confirmPayment = async (payment: PendingCardPayment) => {
+    let outcome;
+    try {
+      outcome = await sheet.present();
+    } catch (e) {
+      // The sheet itself failed: whether the customer paid is not known, so the payment stays for the replay.
+      showSnackBar(`Unforeseen error: ${describeError(e)}`);
+      return;
+    }
+    if (outcome.kind === 'stripeError') {
+      // Closed or failed: nothing was taken.
+      mine.current.get(payment.id)?.release();
+      mine.current.delete(payment.id);
+      await recorder.pending.remove(payment.id).catch(() => undefined);
+      showSnackBar(`Terminal Error: ${outcome.localizedMessage}`);
+      return;
+    }
+    // Paid, or sent and perhaps taken ('unknown': it stays "confirming"); the back-end's check of the intent decides.
+    await (outcome.kind === 'paid' ? recorder.recordPaid(payment) : recorder.tryOnce(payment));
+  };
+
   const proceed = async () => {
-    if (busy) return;
+    if (proceeding.current) return;
     if (amount === '') {
       showSnackBar('Enter valid amount');
       return;
@@ -180,10 +213,12 @@ export function PaymentSheetScreen({ repository, recorder, currencies: currencyR
       showSnackBar('Enter valid amount');
       return;
     }
+    proceeding.current = true;
     setBusy(true);
     try {
       await initPaymentSheet(minor, selected);
     } finally {
+      proceeding.current = false;
       if (live.current) setBusy(false);
     }
   };
@@ -194,29 +229,40 @@ export function PaymentSheetScreen({ repository, recorder, currencies: currencyR
     logger.debug(code);
   };
 
+  const waitingList =
+    waiting.length > 0 ? (
+      <View style={styles.waiting} accessibilityLabel="Payments waiting to be recorded" testID="waitingPayments">
+        <Text style={styles.waitingTitle}>Waiting to be recorded</Text>
+        {waiting.map((p) => (
+          <Text key={p.id} style={styles.waitingRow}>
+            {`${majorUnits(p.amount)} ${p.currency} (${p.id})`}
+          </Text>
+        ))}
+      </View>
+    ) : null;
+
   return (
     <View style={styles.page}>
       <CustomAppBar backgroundColor={colors.accent} title="Card Payments" />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} accessibilityRole="header">
-          BILL AMOUNT?
-        </Text>
-        <CurrencyAmountRow currencies={currencies} currency={currency} onChooseCurrency={chooseCurrency} amount={amount} onChangeAmount={setAmount} />
-        <View style={styles.rule} />
-        <Text style={styles.powered}>Powered By</Text>
-        <Image source={Assets.images.logostripe} style={styles.logo} resizeMode="contain" accessibilityLabel="Stripe" />
-        <PrimaryButton text="PROCEED" {...amountButton} onTap={() => void proceed()} />
-        {waiting.length > 0 && (
-          <View style={styles.waiting} accessibilityLabel="Payments waiting to be recorded" testID="waitingPayments">
-            <Text style={styles.waitingTitle}>Paid, waiting to be recorded</Text>
-            {waiting.map((p) => (
-              <Text key={p.id} style={styles.waitingRow}>
-                {`${majorUnits(p.amount)} ${p.currency} (${p.id})`}
-              </Text>
-            ))}
-          </View>
-        )}
-      </ScrollView>
+      {checking.length > 0 ? (
+        // This page's payment was paid (or may have been) and its recording's reply is not in yet: asked again until known.
+        <>
+          <CheckingPaymentPage onCheckLater={() => nav.openAndClear('HomeScreen')} />
+          <View style={styles.form}>{waitingList}</View>
+        </>
+      ) : (
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Text style={styles.heading} accessibilityRole="header">
+            BILL AMOUNT?
+          </Text>
+          <CurrencyAmountRow currencies={currencies} currency={currency} onChooseCurrency={chooseCurrency} amount={amount} onChangeAmount={setAmount} />
+          <View style={styles.rule} />
+          <Text style={styles.powered}>Powered By</Text>
+          <Image source={Assets.images.logostripe} style={styles.logo} resizeMode="contain" accessibilityLabel="Stripe" />
+          <PrimaryButton text="PROCEED" {...amountButton} onTap={() => void proceed()} />
+          {waitingList}
+        </ScrollView>
+      )}
     </View>
   );
 }

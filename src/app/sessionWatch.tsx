@@ -1,0 +1,77 @@
+import { NavigationContainerRefWithCurrent, ParamListBase, StackActions } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
+import { forgetBackendFeatures } from '../core/backendFeatures';
+import { resolveRoute } from '../core/navigation';
+import { MySharedPreferences, PrefKeys } from '../core/prefs/mySharedPreferences';
+import { watchOtherTabs } from '../core/signIn/accountWatch';
+import { RootCubitsContext } from '../core/signIn/rootCubits';
+import { watchCardPaymentReplay } from './cardPaymentReplayWatch';
+
+/** Bumped by each `openAndClear`: an older one that is still trying gives way. */
+let clearing = 0;
+const RETRY_MS = 500;
+const GIVE_UP_MS = 60_000;
+
+/**
+ * Makes `name` the only page, as `openAndClear` does from a screen. A page
+ * that holds while its money call is under way refuses to be left: then it
+ * is tried again until that page lets go (or a minute has passed).
+ */
+function openAndClear(navigation: NavigationContainerRefWithCurrent<ParamListBase>, name: string): void {
+  const mine = ++clearing;
+  const route = resolveRoute(name, undefined);
+  const giveUpAt = Date.now() + GIVE_UP_MS;
+  const pages = () => (navigation.getRootState()?.routes ?? []).map((r) => r.key).join(' ');
+  const attempt = () => {
+    if (mine !== clearing) return;
+    let before: string | undefined;
+    if (navigation.isReady()) {
+      const routes = navigation.getRootState()?.routes ?? [];
+      if (routes.length === 1 && routes[0]!.name === route.name) return;
+      before = pages();
+      if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+      navigation.dispatch(StackActions.replace(route.name, route.args));
+    }
+    // Tried again only while nothing moved: the page refused to be left (or the stack was not ready).
+    setTimeout(() => {
+      if (mine === clearing && (before === undefined || pages() === before) && Date.now() < giveUpAt) attempt();
+    }, RETRY_MS);
+  };
+  attempt();
+}
+
+/**
+ * One account per browser, and the signed-in session's background work:
+ * when another tab signs out, this tab goes to the login page; when another
+ * tab signs in as another account (or while this one was signed out), this
+ * tab leaves what it was doing for that account's home. The card payments
+ * waiting to be recorded are sent while a merchant is signed in.
+ */
+export function SessionWatch({ navigation }: { navigation: NavigationContainerRefWithCurrent<ParamListBase> }) {
+  // Read only when needed: reading a root state holder creates it.
+  const rootCubits = useContext(RootCubitsContext);
+  useEffect(() => {
+    const signInAgain = async () => {
+      const loginCubit = rootCubits?.().loginCubit;
+      if (!loginCubit) return;
+      const prefs = new MySharedPreferences();
+      await loginCubit.login(await prefs.getStringValue(PrefKeys.email), await prefs.getStringValue(PrefKeys.password));
+    };
+    const stopTabs = watchOtherTabs((change) => {
+      forgetBackendFeatures();
+      if (change === 'signedOut') {
+        openAndClear(navigation, 'LoginScreen');
+      } else {
+        openAndClear(navigation, 'HomeScreen');
+        // The root's sign-in state holder takes the new account (its name and address on the settings page).
+        void signInAgain().catch(() => undefined);
+      }
+    });
+    const stopReplay = watchCardPaymentReplay();
+    return () => {
+      stopTabs();
+      stopReplay();
+    };
+  }, [navigation, rootCubits]);
+  return null;
+}
