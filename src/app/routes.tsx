@@ -8,6 +8,7 @@ import { textArg } from '../core/routeArgs';
 import { lazyScreen } from '../ui/lazyScreen';
 import { CRYPTO_RECEIPT_PAGE, NFC_READING_PAGE } from '../features/crypto/cryptoPages';
 import { DirectPage } from '../core/navigation';
+import { useWaitingPaymentsCount } from './waitingPayments';
 
 export { usePageCubit } from './pages/pageHooks';
 
@@ -44,6 +45,7 @@ const NFCReadingPage = lazyScreen(cryptoPages, 'NFCReadingPage');
 const CryptoReceiptPage = lazyScreen(cryptoPages, 'CryptoReceiptPage');
 const PaymentSheetPage = lazyScreen(() => import('./pages/cardPaymentPage'), 'PaymentSheetPage');
 const PaymentErrorScreen = lazyScreen(() => import('../ui/paymentErrorScreen'), 'PaymentErrorScreen');
+const UnresolvedPaymentsPage = lazyScreen(() => import('./pages/unresolvedPage'), 'UnresolvedPaymentsPage');
 
 /** A page of the table: builds its screen from the argument map. */
 export type RoutePage = ComponentType<{ args: RouteArgs }>;
@@ -52,7 +54,7 @@ export type RoutePage = ComponentType<{ args: RouteArgs }>;
 export function HomePage() {
   // Not every test world has an NFC reader; the app always registers one.
   const [nfcReader] = useState(() => (registry.isRegistered(NfcReaderToken) ? registry.get(NfcReaderToken) : undefined));
-  return <HomeScreen nfcReader={nfcReader} />;
+  return <HomeScreen nfcReader={nfcReader} waitingPayments={useWaitingPaymentsCount()} />;
 }
 
 /**
@@ -84,6 +86,8 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
   // The home screen's "Debit/Credit Cards" tile.
   ['PaymentSheetScreen', PaymentSheetPage],
   ['DashboardScreen', DashboardPage],
+  // The home screen's "Unresolved payments".
+  ['UnresolvedPaymentsScreen', UnresolvedPaymentsPage],
 ];
 
 setKnownRoutes(routeTable.map(([name]) => name));

@@ -6,6 +6,7 @@ import { MySharedPreferences, PrefKeys } from '../core/prefs/mySharedPreferences
 import { watchOtherTabs } from '../core/signIn/accountWatch';
 import { RootCubitsContext } from '../core/signIn/rootCubits';
 import { watchCardPaymentReplay } from './cardPaymentReplayWatch';
+import { watchAttemptResolver } from './attemptResolverWatch';
 
 /** Bumped by each `openAndClear`: an older one that is still trying gives way. */
 let clearing = 0;
@@ -68,9 +69,12 @@ export function SessionWatch({ navigation }: { navigation: NavigationContainerRe
       }
     });
     const stopReplay = watchCardPaymentReplay();
+    // The money calls whose outcome is not known, asked about while a merchant is signed in.
+    const stopResolver = watchAttemptResolver();
     return () => {
       stopTabs();
       stopReplay();
+      stopResolver();
     };
   }, [navigation, rootCubits]);
   return null;

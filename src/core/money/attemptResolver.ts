@@ -43,13 +43,13 @@ export class AttemptResolver {
 
   constructor(private readonly deps: AttemptResolverDeps) {}
 
-  /** After a sign-in: a pass now, pauses from the shortest again. */
-  start(): void {
+  /** After a sign-in: a pass now, pauses from the shortest again. Resolves when that pass is done. */
+  start(): Promise<void> {
     this.active = true;
     this.pass = 0;
     this.unsubscribe ??= this.deps.attempts.subscribe(() => this.wake());
     this.cancelTimer();
-    void this.runPass();
+    return this.runPass();
   }
 
   /** After a sign-out: nothing more is asked. */

@@ -73,9 +73,16 @@ export function groupsFor(isAgent: number): Group[] {
 export interface HomeScreenProps {
   /** The NFC reader whose session, left running by the NFC screens, ends with this screen. */
   nfcReader?: NfcReader;
+  /** The signed-in account's payments whose outcome is not yet known (money calls and card payments to record). */
+  waitingPayments?: number;
 }
 
-export function HomeScreen({ nfcReader }: HomeScreenProps) {
+/** "1 payment waiting for an outcome", "2 payments waiting for an outcome". */
+export function waitingText(count: number): string {
+  return `${count} ${count === 1 ? 'payment' : 'payments'} waiting for an outcome`;
+}
+
+export function HomeScreen({ nfcReader, waitingPayments = 0 }: HomeScreenProps) {
   const { logoutCubit } = useRootCubits();
   const nav = useAppNavigation();
   const screen = useScreen();
@@ -128,6 +135,16 @@ export function HomeScreen({ nfcReader }: HomeScreenProps) {
             accessibilityLabel="Merchant logo"
           />
         </View>
+        {waitingPayments > 0 ? (
+          <Pressable
+            onPress={() => nav.open('UnresolvedPaymentsScreen')}
+            accessibilityRole="button"
+            accessibilityLabel="Unresolved payments"
+            style={styles.waiting}
+          >
+            <Text style={styles.waitingText}>{waitingText(waitingPayments)}</Text>
+          </Pressable>
+        ) : null}
         {gap}
         {groups.map((group, gi) => (
           <View key={group.heading ?? 'main'}>
@@ -185,6 +202,8 @@ const styles = StyleSheet.create({
   tile: { alignItems: 'center', justifyContent: 'space-evenly' },
   label: { fontSize: 12, flex: 1 },
   logoutIcon: { width: 28, height: 28, tintColor: colors.white, marginHorizontal: 8 },
+  waiting: { alignSelf: 'center', marginTop: 8, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8, backgroundColor: colors.red },
+  waitingText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   bottomBar: { backgroundColor: colors.accent, borderTopLeftRadius: 28, borderTopRightRadius: 28, alignItems: 'center' },
   dock: { position: 'absolute', bottom: 0, alignItems: 'center', justifyContent: 'flex-end' },
   version: { color: colors.white, fontSize: 10, marginBottom: 8 },
