@@ -31,7 +31,7 @@ import { isIP, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { PosContext, StripeStandIn } from './context';
 import { defaultAvatarPng, initialsLogoPng } from './lib/png';
-import { capConnections, checkConnectionLimits, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './lib/connectionLimits';
+import { capConnections, checkConnectionLimits, closeIfRequestUnread, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './lib/connectionLimits';
 import { sendHttpError } from './lib/replies';
 import { clientErrorHandler, loggerOptions } from './lib/requestLog';
 import { DEFAULT_SCRYPT, randomHex, type ScryptParams } from './lib/secrets';
@@ -231,6 +231,8 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     return503OnClosing: true,
   });
   capConnections(app.server, limits, { perAddress: !(options.trustProxy ?? false) });
+  // A reply sent before its request has fully arrived (a refusal before the body is read) ends the connection.
+  app.addHook('onSend', closeIfRequestUnread);
   app.decorate('pos', pos);
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {

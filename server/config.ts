@@ -43,11 +43,15 @@
  *   POS_SIGN_IN_MAX_DELAY_S    the wait after a failed sign-in doubles from 1 s up to this (900)
  *   POS_HEADERS_TIMEOUT_S      the request line and headers must arrive within it (10)
  *   POS_REQUEST_TIMEOUT_S      the whole request, body included, must arrive within it (60;
- *                              a 5 MB picture at 100 KB/s takes 50 s)
+ *                              a 5 MB picture at 100 KB/s takes 50 s); a reply sent while the body is
+ *                              still arriving (a refusal before it is read) closes the connection at once
  *   POS_IDLE_TIMEOUT_S         a connection on which nothing moves is closed after it (15)
- *   POS_MAX_CONNECTIONS        open connections at most (500); further ones are closed at once
- *   POS_MAX_CONNECTIONS_PER_ADDRESS   open connections per client address (100; not applied to
- *                              loopback peers, nor with POS_TRUST_PROXY=1, where every peer is the proxy)
+ *   POS_MAX_CONNECTIONS        open connections at most (500); a new one beyond it closes the longest
+ *                              idle connection, or else the slowest to send its request (never one being
+ *                              answered; only when all are, the new one is closed at once)
+ *   POS_MAX_CONNECTIONS_PER_ADDRESS   open connections per client address (100; a new one beyond it makes
+ *                              room among that address's own in the same way; not applied to loopback
+ *                              peers, nor with POS_TRUST_PROXY=1, where every peer is the proxy)
  *   POS_SEED                   0 to leave a new database empty (default: load the demo accounts and cards)
  *   NODE_ENV=production        turns off /dev/* and keeps the demo passwords out of the start-up text
  */
