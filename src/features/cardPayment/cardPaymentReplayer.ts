@@ -176,7 +176,8 @@ export class CardPaymentReplayer {
     for (const payment of waiting) {
       if (CardPaymentRecorder.isInSheet(payment.id)) continue;
       const t = this.tracked.get(payment.id);
-      if (t?.running || (t && t.state === payment.state && !all)) continue;
+      // Left alone: a try under way, or one waiting out its pause for the same state.
+      if (t?.running || (t && t.state === payment.state && t.timer !== undefined && !all)) continue;
       if (t) clearTimeout(t.timer);
       if (summed) this.summing.add(payment.id);
       tries.push(this.tryPayment(payment));
@@ -225,9 +226,21 @@ export class CardPaymentReplayer {
     await this.tryPayment(payment);
   }
 
-  /** Outcomes of tries made in this tab (by the replay, the page or a check): the merchant learns the final ones. */
+  /**
+   * Outcomes of tries made in this tab (by the replay, the page or a check):
+   * a payment that another try left waiting is tried again after its pause,
+   * and the merchant learns the final outcomes.
+   */
   private heard(payment: PendingCardPayment, outcome: RecordingOutcome): void {
-    if (outcome.kind === 'pending' || this.summing.has(payment.id) || this.claimed.has(payment.id)) return;
+    if (outcome.kind === 'pending') {
+      if (this.running && !this.tracked.has(payment.id)) {
+        const t: Tracked = { state: payment.state, tries: 1, running: false };
+        t.timer = setTimeout(() => void this.tryAgain(payment.id), this.delay(t.tries));
+        this.tracked.set(payment.id, t);
+      }
+      return;
+    }
+    if (this.summing.has(payment.id) || this.claimed.has(payment.id)) return;
     const text = replaySummary([outcome]);
     if (text !== undefined) this.tell(text);
   }
