@@ -1,6 +1,7 @@
 import { BackendFeature } from '../backendFeatures';
 import { setConfig } from '../config';
 import { Header } from '../http/header';
+import { logger } from '../logger';
 import { TransportError } from '../http/httpService';
 import { PosSaleModel } from '../models/pos/posSaleModel';
 import { FakeHttpService, jsonReply, textReply } from '../../testing/fakeHttp';
@@ -43,6 +44,7 @@ function world(features: ReadonlySet<BackendFeature> = HONOURS) {
   return { http, store, attempts, checker };
 }
 
+beforeAll(() => logger.setEnabled(false));
 afterAll(() => setConfig(undefined));
 
 describe('checking an unresolved attempt by its key', () => {

@@ -77,6 +77,27 @@ describe('a money attempt', () => {
     expect(t.store.items).toEqual([]);
   });
 
+  it('after a lost reply, a send whose renewed sign-in cannot reach the back-end (nothing sent) is lost too: it asks again', async () => {
+    const t = testMoneyAttempts();
+    const attempt = await t.attempts.begin(SALE);
+    const { send, sentKeys } = call(new TransportError('Failed to fetch'), new CustomError('Network request failed'), statusFailure(503));
+    expect(await attempt.run(send)).toEqual({ kind: 'answered', value: { code: 200 } });
+    expect(sentKeys).toEqual(['key-1', 'key-1', 'key-1', 'key-1']);
+    expect(t.store.items).toEqual([]);
+  });
+
+  it.each([
+    ['turned away (HTTP 401)', statusFailure(401)],
+    ['answered unreadably', new TypeError('Expected a JSON reply, got text')],
+  ])('after a lost reply, a send again that is %s leaves the outcome unknown and the attempt kept', async (_name, failure) => {
+    const t = testMoneyAttempts();
+    const attempt = await t.attempts.begin(SALE);
+    const { send, sentKeys } = call(new TransportError('Failed to fetch'), failure);
+    expect(await attempt.run(send)).toEqual({ kind: 'unknown' });
+    expect(sentKeys).toHaveLength(2);
+    expect(t.store.items).toEqual([expect.objectContaining({ key: 'key-1', state: 'checking' })]);
+  });
+
   it('without "idempotency" at the back-end a lost reply is never sent again: the outcome is unknown and kept', async () => {
     const t = testMoneyAttempts(new Set(['money-call-status']));
     const attempt = await t.attempts.begin(SALE);

@@ -1,7 +1,8 @@
 import { BackendFeature } from '../backendFeatures';
 import { describeError } from '../error';
 import { logger } from '../logger';
-import { isLostReply } from './moneyCall';
+import { CallTurnedAwayError, isLostReply } from './moneyCall';
+import { CustomError } from '../error';
 import { Account, AttemptState, MONEY_ENDPOINTS, MoneyFlowKind, UnresolvedAttempt, UnresolvedAttempts } from './unresolvedAttempts';
 
 /** What the merchant committed to: the call's flow and what its row and receipt show. */
@@ -19,7 +20,8 @@ export interface MoneyCommit {
  *   level, or never sent because the renewed sign-in failed) or its reply did
  *   not parse; the flow shows the failure as before;
  * - `unknown`: the reply was lost and the back-end does not honour the key, so
- *   the call is not sent again; the money may have moved;
+ *   the call is not sent again (or, after a lost reply, a send again was
+ *   turned away or not answered readably); the money may have moved;
  * - `later`: the merchant stopped waiting, or the signed-in account changed;
  *   the attempt is kept for its account among the unresolved ones.
  */
@@ -114,7 +116,7 @@ export class MoneyAttempt {
       for (;;) {
         if (this.stopped) return { kind: 'later', reason: 'check-later' };
         if (!(await this.stillSignedIn())) return { kind: 'later', reason: 'account-changed' };
-        const sent = await this.untilStopped(this.sendOnce(send));
+        const sent = await this.untilStopped(this.sendOnce(send, retry > 0));
         if (sent === 'stopped') return { kind: 'later', reason: 'check-later' };
         if (sent.kind !== 'lost') return sent;
 
@@ -137,12 +139,22 @@ export class MoneyAttempt {
     }
   }
 
-  private async sendOnce<T>(send: (key: string) => Promise<T>): Promise<AttemptOutcome<T> | { kind: 'lost' }> {
+  /**
+   * One send. After a lost reply (`again`), only an answer settles it: a
+   * renewed sign-in that fails (nothing was sent) counts as lost too, and any
+   * other failure leaves the outcome unknown, the attempt kept.
+   */
+  private async sendOnce<T>(send: (key: string) => Promise<T>, again: boolean): Promise<AttemptOutcome<T> | { kind: 'lost' }> {
     let outcome: AttemptOutcome<T> | { kind: 'lost' };
     try {
       outcome = { kind: 'answered', value: await send(this.key) };
     } catch (e) {
       if (isLostReply(e)) return { kind: 'lost' };
+      if (again) {
+        if (e instanceof CustomError && !(e instanceof CallTurnedAwayError)) return { kind: 'lost' };
+        if (!this.stopped) await this.keep('checking');
+        return { kind: 'unknown' };
+      }
       outcome = { kind: 'failed', error: e };
     }
     if (this.stopped) {

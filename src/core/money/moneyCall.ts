@@ -26,6 +26,19 @@ export class LostReplyError extends CustomError {
   }
 }
 
+/**
+ * A money call the back-end turned away with an HTTP status (4xx other than
+ * 409): it did not take the call. Its text is the transport failure's.
+ */
+export class CallTurnedAwayError extends CustomError {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
+}
+
 /** True for a failure after which the same call may be asked again with the same key. */
 export function isLostReply(e: unknown): e is LostReplyError {
   return e instanceof LostReplyError;
@@ -38,9 +51,9 @@ function replyWasLost(e: TransportError): boolean {
 
 /**
  * Runs a money call: a transport failure becomes a `CustomError` with its
- * text, a `LostReplyError` when the reply was lost; other failures (the
- * renewed sign-in's, which come before anything is sent; a reply that does
- * not parse) pass unchanged.
+ * text: a `LostReplyError` when the reply was lost, a `CallTurnedAwayError`
+ * otherwise. Other failures (the renewed sign-in's, which come before
+ * anything is sent; a reply that does not parse) pass unchanged.
  */
 export async function mapMoneyTransport<T>(request: () => Promise<T>): Promise<T> {
   try {
@@ -48,7 +61,7 @@ export async function mapMoneyTransport<T>(request: () => Promise<T>): Promise<T
   } catch (e) {
     if (e instanceof TransportError) {
       const message = e.message ?? '';
-      throw replyWasLost(e) ? new LostReplyError(message, e.statusCode) : new CustomError(message);
+      throw replyWasLost(e) ? new LostReplyError(message, e.statusCode) : new CallTurnedAwayError(message, e.statusCode);
     }
     throw e;
   }

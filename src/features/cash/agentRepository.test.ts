@@ -39,7 +39,9 @@ describe('AgentRepository', () => {
 
   it('a transport failure becomes a CustomError with its text; a reply of the other form is not one', async () => {
     http.answers['cashin'] = statusFailure(422);
-    await expect(repository.posCashin('5', 'H1', '1', '01', '30')).rejects.toEqual(new CustomError('Http status error [422]'));
+    const turnedAway = await repository.posCashin('5', 'H1', '1', '01', '30').catch((e: unknown) => e);
+    expect(turnedAway).toBeInstanceOf(CustomError);
+    expect(turnedAway).toMatchObject({ message: 'Http status error [422]' });
     http.answers['send-cashotp'] = jsonReply({ status: 'OTP sent' });
     await expect(repository.posSendOTPCash('H1', '5', 'cashout')).rejects.toBeInstanceOf(TypeError);
     http.answers['cashout'] = textReply({ code: 200 });

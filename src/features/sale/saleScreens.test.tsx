@@ -508,7 +508,11 @@ describe('OTP screen', () => {
       expect(screen.queryByLabelText('OTP code')).toBeNull();
       await act(async () => r.navigation.current?.goBack());
       expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen']);
-      await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen', 'ReceiptScreen']), { timeout: 3000 });
+      // The sale is sent again after a pause of a second.
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 1_200));
+      });
+      await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen', 'ReceiptScreen']));
       const sales = w.sentTo('pos-sale');
       expect(sales).toHaveLength(2);
       expect(sales[1].body).toEqual(sales[0].body);
