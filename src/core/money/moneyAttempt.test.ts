@@ -11,7 +11,7 @@ beforeAll(() => logger.setEnabled(false));
 const SALE = { kind: 'sale', amount: '12.50', currency: 'USD' } as const;
 
 /** A money call that fails in the given ways, in order, then answers; it records the key of each send. */
-function call(...failures: Error[]) {
+function call(...failures: unknown[]) {
   const sentKeys: string[] = [];
   const send = (key: string) =>
     mapMoneyTransport(async () => {

@@ -1,3 +1,5 @@
+import { PrefKeys } from '../prefs/mySharedPreferences';
+
 /** The flows whose money call an attempt makes. */
 export type MoneyFlowKind = 'sale' | 'cashin' | 'cashout' | 'crypto';
 
@@ -96,7 +98,7 @@ export interface AttemptStore {
 }
 
 /** The preference key of the list. */
-export const UNRESOLVED_ATTEMPTS_KEY = 'unresolved_money_attempts';
+export const UNRESOLVED_ATTEMPTS_KEY = PrefKeys.unresolvedMoneyAttempts;
 
 /** The money attempts whose outcome is not yet known to the merchant. */
 export class UnresolvedAttempts {

@@ -15,6 +15,8 @@ export const PrefKeys = {
   isLogin: 'is_Login',
   /** Card payments taken but not yet recorded by the back-end (JSON text; nothing secret). */
   pendingCardPayments: 'pending_card_payments',
+  /** Money calls whose outcome the merchant has not yet learned (JSON text; nothing secret). */
+  unresolvedMoneyAttempts: 'unresolved_money_attempts',
   /** Written after each sign-in and sign-out has stored its secrets, so that other tabs read them again (nothing secret). */
   sessionMarker: 'session_marker',
 } as const;
