@@ -42,7 +42,7 @@ import { AuthService, DEFAULT_AUTH_POLICY, type AuthPolicy } from './services/au
 import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle, type SignInThrottlePolicy } from './services/signInThrottle';
 import { DEFAULT_IDEMPOTENCY_POLICY, IdempotencyService, type IdempotencyPolicy } from './services/idempotency';
 import { DEFAULT_OTP_POLICY, OtpService, type OtpPolicy } from './services/otp';
-import { DEFAULT_PIN_POLICY, PaymentService, type PinPolicy } from './services/payments';
+import { DEFAULT_CRYPTO_LIMITS, DEFAULT_PIN_POLICY, PaymentService, type CryptoLimitPolicy, type PinPolicy } from './services/payments';
 import { DevOutbox, type SmsSender } from './services/sms';
 import { HttpStripeGateway, STRIPE_API_BASE, StandInStripeGateway } from './services/stripeGateway';
 import { StripeRecordService } from './services/stripeRecords';
@@ -129,6 +129,8 @@ export interface ServerOptions {
   signInThrottle?: Partial<SignInThrottlePolicy>;
   otp?: Partial<OtpPolicy>;
   pin?: Partial<PinPolicy>;
+  /** Each crypto card's per-payment and per-day spending limits (see services/payments.ts). */
+  cryptoLimits?: Partial<CryptoLimitPolicy>;
   /** How long a repeated money call waits for its twin, when a claim is stale, how long keys are kept. */
   idempotency?: Partial<IdempotencyPolicy>;
   /** Cost of the password and PIN hashes created by the seed. */
@@ -197,7 +199,10 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
       new SignInThrottle(store.throttles, secret, clock, { ...DEFAULT_SIGN_IN_THROTTLE, ...options.signInThrottle }),
     ),
     otp: new OtpService(store.cards, store.otps, store.ledger, sms, secret, clock, { ...DEFAULT_OTP_POLICY, ...options.otp }),
-    payments: new PaymentService(store.cards, store.otps, store.ledger, secret, clock, { ...DEFAULT_PIN_POLICY, ...options.pin }),
+    payments: new PaymentService(store.cards, store.otps, store.ledger, secret, clock, { ...DEFAULT_PIN_POLICY, ...options.pin }, sms, {
+      ...DEFAULT_CRYPTO_LIMITS,
+      ...options.cryptoLimits,
+    }),
     stripeRecords: new StripeRecordService(store.ledger, stripeGateway, clock, store.paymentIntents),
     paymentIntents: new PaymentIntentService(store.ledger, store.paymentIntents, stripeGateway, secret, clock),
     idempotency: new IdempotencyService(store.idempotency, secret, clock, { ...DEFAULT_IDEMPOTENCY_POLICY, ...options.idempotency }),

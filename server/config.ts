@@ -36,6 +36,12 @@
  *   POS_REQUIRE_BOUND_CODES    1 to refuse code requests (send-otp, send-cashotp) that do not carry the
  *                              amount, whose codes confirm any amount; set it in production once every
  *                              app build sends the amount (older builds can then no longer take payments)
+ *   POS_CRYPTO_LIMIT_CURRENCY  the fiat currency of the crypto card limits below (USD); a payment
+ *                              in another is valued at the ratio of its asset's prices in the two
+ *   POS_CRYPTO_LIMIT_PER_PAYMENT   the most one crypto card payment may be worth (250.00); an amount
+ *                              above it is refused before the PIN is checked
+ *   POS_CRYPTO_LIMIT_PER_DAY   the most one crypto card's payments of the last 24 hours may be
+ *                              worth together (500.00); the holder gets a text about every payment
  *   POS_SIGN_IN_FREE_PER_ADDRESS   failed sign-ins from one address (for accounts it has not
  *                              signed in to) before each further try must wait (20)
  *   POS_SIGN_IN_FREE_PER_ACCOUNT   failed sign-ins for one account from addresses it has not
@@ -56,6 +62,7 @@
  *   NODE_ENV=production        turns off /dev/* and keeps the demo passwords out of the start-up text
  */
 import { DEFAULT_API_KEY, DEFAULT_STRIPE_UNIQUE_KEY, type ServerOptions } from './app';
+import { parseAmountToMinor } from './lib/money';
 import { DEMO_ACCOUNTS } from './store/demo';
 import { redactUrl } from './store/postgres/pgStore';
 
@@ -135,6 +142,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
       ...(env['POS_OTP_MAX_WRONG_PER_DAY'] ? { maxWrongPerAccount: numberSetting(env, 'POS_OTP_MAX_WRONG_PER_DAY') } : {}),
       ...(env['POS_REQUIRE_BOUND_CODES'] === '1' ? { requireBoundCodes: true } : {}),
     },
+    cryptoLimits: {
+      ...(env['POS_CRYPTO_LIMIT_CURRENCY'] ? { currency: currencySetting(env, 'POS_CRYPTO_LIMIT_CURRENCY') } : {}),
+      ...(env['POS_CRYPTO_LIMIT_PER_PAYMENT'] ? { perPaymentMinor: amountSetting(env, 'POS_CRYPTO_LIMIT_PER_PAYMENT') } : {}),
+      ...(env['POS_CRYPTO_LIMIT_PER_DAY'] ? { perDayMinor: amountSetting(env, 'POS_CRYPTO_LIMIT_PER_DAY') } : {}),
+    },
     signInThrottle: {
       ...(env['POS_SIGN_IN_FREE_PER_ADDRESS'] ? { addressFreeFailures: numberSetting(env, 'POS_SIGN_IN_FREE_PER_ADDRESS') } : {}),
       ...(env['POS_SIGN_IN_FREE_PER_ACCOUNT']
@@ -152,6 +164,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     seed: env['POS_SEED'] !== '0',
     production,
   };
+}
+
+/** An amount in major units ("250", "99.50"), as minor units. */
+function amountSetting(env: NodeJS.ProcessEnv, name: string): number {
+  const minor = parseAmountToMinor(env[name]);
+  if (minor === null) throw new Error(`${name} must be an amount above zero with at most two decimals`);
+  return minor;
+}
+
+function currencySetting(env: NodeJS.ProcessEnv, name: string): string {
+  const code = env[name] ?? '';
+  if (!/^[A-Z]{3}$/.test(code)) throw new Error(`${name} must be a currency code such as USD`);
+  return code;
 }
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string): number {

@@ -62,3 +62,19 @@ export function convertFiatToAssetMinor(fiatMinor: number, fiatMinorPerUnit: num
   if (result > BigInt(Number.MAX_SAFE_INTEGER)) throw new RangeError('converted amount too large');
   return Number(result);
 }
+
+/**
+ * A fiat amount in another fiat currency, at the ratio of one asset's prices
+ * in the two (fiat minor units per whole unit, as the crypto rates give
+ * them). Rounds up. Exact: uses BigInt for the intermediate product.
+ */
+export function convertFiatThroughAsset(fiatMinor: number, fromPerUnit: number, toPerUnit: number): number {
+  if (!Number.isSafeInteger(fiatMinor) || fiatMinor <= 0) throw new RangeError('fiat amount must be a positive integer');
+  if (!Number.isSafeInteger(fromPerUnit) || fromPerUnit <= 0 || !Number.isSafeInteger(toPerUnit) || toPerUnit <= 0) {
+    throw new RangeError('rates must be positive integers');
+  }
+  const from = BigInt(fromPerUnit);
+  const result = (BigInt(fiatMinor) * BigInt(toPerUnit) + from - 1n) / from;
+  if (result > BigInt(Number.MAX_SAFE_INTEGER)) throw new RangeError('converted amount too large');
+  return Number(result);
+}

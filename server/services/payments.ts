@@ -18,8 +18,29 @@
  *   try (nor does any later refusal);
  * - the movement (both balances, both ledger lines, the consumed grant) is
  *   one store transaction; no balance goes below zero.
+ *
+ * A crypto card carries only its identity, so nothing proves it is present
+ * when someone who once saw the identity and PIN pays with it: its payments
+ * are held to a per-payment and a per-day limit (see `CryptoLimitPolicy`),
+ * and the holder gets a text about each one.
+ * - A payment's value is its fiat amount in the limits' currency: as it is
+ *   when paid in that currency, otherwise at the ratio of the asset's prices
+ *   in the two (rounded up).
+ * - The per-payment limit needs nothing of the card and is checked before
+ *   the card is looked at, so an amount above it never costs a PIN try.
+ * - The per-day limit counts the card's payments of the last 24 hours (a
+ *   window that moves with each payment: no double allowance around a
+ *   midnight, and no time zone to pick). It is checked after a right PIN
+ *   only, so nobody without the PIN learns what the card spent, and inside
+ *   the movement's transaction, under the lock of the card's wallets: payments
+ *   at once, in any process and any asset, cannot pass it together.
+ * - A refusal by either limit is final (an Idempotency-Key keeps it).
+ * - The holder's text names the amount, asset, fiat amount, merchant and
+ *   transaction, never the PIN or the card's identity; it goes out once the
+ *   money has moved, and a text that cannot be sent changes nothing of the
+ *   payment.
  */
-import { convertFiatToAssetMinor, parseAmountToMinor } from '../lib/money';
+import { convertFiatThroughAsset, convertFiatToAssetMinor, formatMinor, parseAmountToMinor } from '../lib/money';
 import { hmacHex, safeEqualText, verifySecret } from '../lib/secrets';
 import { bindingMismatch } from './codeBinding';
 import type {
@@ -38,6 +59,7 @@ import type {
   UserRecord,
 } from '../store/types';
 import { isCardHashText } from './otp';
+import type { SmsSender } from './sms';
 
 export interface PinPolicy {
   /** Wrong PINs one account may try on a card before it is locked out of that card. */
@@ -61,6 +83,27 @@ export const DEFAULT_PIN_POLICY: PinPolicy = {
   maxWaitMs: 10 * 1000,
   checkTimeoutMs: 60 * 1000,
 };
+
+/** The spending limits of every crypto card, in fiat minor units of `currency`. */
+export interface CryptoLimitPolicy {
+  /** The fiat currency the limits are counted in; payments in another are valued through their asset's prices. */
+  currency: string;
+  /** The most one payment may be worth. */
+  perPaymentMinor: number;
+  /** The most the card's payments of the last `windowMs` may be worth together. */
+  perDayMinor: number;
+  windowMs: number;
+}
+
+export const DEFAULT_CRYPTO_LIMITS: CryptoLimitPolicy = {
+  currency: 'USD',
+  perPaymentMinor: 250_00,
+  perDayMinor: 500_00,
+  windowMs: 24 * 60 * 60 * 1000,
+};
+
+/** The outbox purpose of the text a crypto card's holder gets about each payment. */
+export const CRYPTO_NOTICE_PURPOSE = 'crypto_payment';
 
 /** Between two looks at a busy card when no check of this process wakes the waiter first (checks of other processes). */
 const PIN_TURN_POLL_MS = 25;
@@ -137,8 +180,11 @@ export class PaymentService {
     private readonly secret: Buffer,
     private readonly clock: () => number,
     private readonly pinPolicy: PinPolicy,
+    private readonly sms: SmsSender,
+    private readonly limits: CryptoLimitPolicy,
   ) {
     if (!(pinPolicy.cardCeilingFactor > 1)) throw new Error('the card-wide PIN budget must be above one account\'s');
+    checkCryptoLimits(limits);
     this.pinLimits = {
       maxAttempts: pinPolicy.maxAttempts,
       cardMaxAttempts: Math.floor(pinPolicy.maxAttempts * pinPolicy.cardCeilingFactor),
@@ -235,6 +281,8 @@ export class PaymentService {
           : refuse(402, `The card has no ${currency} balance`);
       case 'insufficient_funds':
         return kind === 'cashin' ? refuse(402, 'Insufficient funds in your agent wallet') : refuse(402, 'Insufficient funds on the card');
+      case 'spending_limit':
+        throw new Error('a card movement counts for no spending limit');
     }
   }
 
@@ -253,6 +301,14 @@ export class PaymentService {
     if (!asset) return refuse(404, 'Unknown crypto currency');
     const rate = await this.ledger.getCryptoRate(asset.code, fiatCurrency);
     if (rate === undefined) return refuse(422, `${asset.code} cannot be priced in ${fiatCurrency}`);
+    const value = await this.limitValue(asset, fiatCurrency, fiatMinor, rate);
+    if (value === undefined) return refuse(422, `${asset.code} cannot be valued in ${this.limits.currency} for the card's spending limits`);
+    const limitText = (minor: number) => `${formatMinor(minor)} ${this.limits.currency}`;
+    // The payment's value as the limits count it, when it is paid in another currency.
+    const valueNote = fiatCurrency === this.limits.currency ? '' : ` (${limitText(value)})`;
+    if (value > this.limits.perPaymentMinor) {
+      return refuse(403, `This payment${valueNote} is above the card's limit of ${limitText(this.limits.perPaymentMinor)} per payment`);
+    }
     const card = await this.cards.findCryptoCard(cardhash);
     if (!card) return refuse(404, 'Card not found');
 
@@ -308,9 +364,49 @@ export class PaymentService {
       fiatAmountMinor: fiatMinor,
       description: `Crypto payment in ${asset.code}, card ${maskLast4(card.last4)}`,
       now,
+      spending: { valueMinor: value, currency: this.limits.currency, since: now - this.limits.windowMs, maxMinor: this.limits.perDayMinor },
     });
+    if (!result.ok && result.reason === 'spending_limit') {
+      const left = Math.max(0, this.limits.perDayMinor - result.spentMinor);
+      return refuse(
+        403,
+        `This payment${valueNote} would pass the card's limit of ${limitText(this.limits.perDayMinor)} per 24 hours: ${limitText(left)} left`,
+      );
+    }
     if (!result.ok) return refuse(402, `Insufficient ${asset.code} balance on the card`);
-    return done(result);
+    const paid = done(result);
+    this.noticeToHolder(user, paid);
+    return paid;
+  }
+
+  /** The payment's fiat amount in the limits' currency; undefined when its asset has no price there. */
+  private async limitValue(asset: CryptoAssetRecord, fiatCurrency: string, fiatMinor: number, fiatRate: number): Promise<number | undefined> {
+    if (fiatCurrency === this.limits.currency) return fiatMinor;
+    const limitRate = await this.ledger.getCryptoRate(asset.code, this.limits.currency);
+    if (limitRate === undefined) return undefined;
+    try {
+      return convertFiatThroughAsset(fiatMinor, fiatRate, limitRate);
+    } catch {
+      // Beyond any number a limit can be.
+      return Number.MAX_SAFE_INTEGER;
+    }
+  }
+
+  /** Tells the card's holder of the payment. Not waited for: the money has moved, whatever becomes of the text. */
+  private noticeToHolder(user: UserRecord, paid: CryptoPaymentDone): void {
+    const { card, asset } = paid;
+    if (!card.phone) return;
+    const text =
+      `Crypto card ${maskLast4(card.last4)}: ${formatMinor(paid.assetMinor, asset.decimals)} ${asset.code} ` +
+      `(${formatMinor(paid.fiatMinor)} ${paid.fiatCurrency}) paid to ${user.name}, transaction ${paid.transactionId}. ` +
+      'Not you? Report the card to its issuer at once.';
+    try {
+      this.sms
+        .send({ cardHash: '', userId: user.id, phone: card.phone, otp: '', text, purpose: CRYPTO_NOTICE_PURPOSE, sentAt: paid.createdAt })
+        .catch(() => undefined);
+    } catch {
+      // A sender that fails before it returns its promise: the same as one whose promise fails.
+    }
   }
 
   /**
@@ -351,5 +447,12 @@ export class PaymentService {
     } finally {
       for (const wake of [...(this.pinWaiters.get(check.cardId) ?? [])]) wake();
     }
+  }
+}
+
+function checkCryptoLimits(limits: CryptoLimitPolicy): void {
+  if (!/^[A-Z]{3}$/.test(limits.currency)) throw new Error(`the crypto card limits' currency must be a currency code: ${limits.currency}`);
+  for (const [name, value] of [['perPaymentMinor', limits.perPaymentMinor], ['perDayMinor', limits.perDayMinor], ['windowMs', limits.windowMs]] as const) {
+    if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`the crypto card limit ${name} must be a positive whole number`);
   }
 }

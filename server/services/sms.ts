@@ -1,19 +1,23 @@
 /**
- * Text messages to card holders go through `SmsSender`. The development
- * sender keeps them in an in-memory outbox that `/dev/outbox` and the tests
- * read; a deployment plugs in a sender for its SMS provider.
+ * Text messages to card holders go through `SmsSender`: the one-time
+ * passwords of payment cards, and the notice of each crypto card payment.
+ * The development sender keeps them in an in-memory outbox that
+ * `/dev/outbox` and the tests read; a deployment plugs in a sender for its
+ * SMS provider (a sender that fails a notice should log it: the payment
+ * does not wait for it).
  */
 
 export interface SmsMessage {
-  /** The card the code was sent for. */
+  /** The card the code was sent for; empty in a crypto card's payment notice. */
   cardHash: string;
-  /** The merchant or agent account that asked for the code. */
+  /** The merchant or agent account that asked for the code, or that took the crypto payment. */
   userId: number;
   phone: string;
-  /** The one-time password carried by the text (outbox only; never logged). */
+  /** The one-time password carried by the text (outbox only; never logged); empty in a payment notice. */
   otp: string;
   text: string;
-  purpose: 'sale' | 'cash';
+  /** "crypto_payment": the notice of a crypto card payment, which carries no code. */
+  purpose: 'sale' | 'cash' | 'crypto_payment';
   sentAt: number;
 }
 

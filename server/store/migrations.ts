@@ -272,6 +272,19 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT, WITHOUT ROWID;
     `,
   },
+  {
+    version: 8,
+    description: "crypto card payments keep their value in the limits' currency, for the cards' per-day limit",
+    sql: `
+      -- Both set (a crypto card payment) or both NULL.
+      ALTER TABLE transactions ADD COLUMN limit_value_minor INTEGER CHECK (limit_value_minor > 0);
+      ALTER TABLE transactions ADD COLUMN limit_currency TEXT CHECK ((limit_currency IS NULL) = (limit_value_minor IS NULL));
+      -- Earlier payments count in their own fiat currency (when that is the limits' currency).
+      UPDATE transactions SET limit_value_minor = fiat_amount_minor, limit_currency = fiat_currency
+        WHERE crypto_card_id IS NOT NULL AND fiat_amount_minor > 0 AND fiat_currency IS NOT NULL;
+      CREATE INDEX transactions_by_crypto_card_time ON transactions(crypto_card_id, created_at) WHERE crypto_card_id IS NOT NULL;
+    `,
+  },
 ];
 
 /** Applies the migrations not yet recorded; returns the versions applied now. */

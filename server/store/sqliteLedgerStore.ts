@@ -2,10 +2,13 @@
  * Wallets, the ledger, money movements, recorded Stripe payments and the
  * currency catalogue, on SQLite. A movement changes both balances, writes
  * both ledger lines and consumes the verification that allowed it in one
- * transaction; no balance goes below zero (checked in the debit itself).
+ * transaction; no balance goes below zero (checked in the debit itself). A
+ * crypto card's payment is counted against the card's per-day limit in the
+ * same transaction, and keeps its value for the next ones.
  */
 import type Database from 'better-sqlite3';
 import { randomHex } from '../lib/secrets';
+import { spendingCard } from './cardSpending';
 import type { Row, SqliteDatabase } from './sqliteDatabase';
 import { num, str } from './sqliteDatabase';
 import type { SqliteIdempotencyStore } from './sqliteIdempotencyStore';
@@ -82,9 +85,12 @@ function prepareStatements(db: SqliteDatabase) {
     totals: p('SELECT currency, SUM(balance_minor) AS total FROM wallets GROUP BY currency ORDER BY currency'),
 
     insertTransaction: p(`INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id,
-        crypto_card_id, fiat_currency, fiat_amount_minor, description, created_at)
+        crypto_card_id, fiat_currency, fiat_amount_minor, limit_value_minor, limit_currency, description, created_at)
       VALUES (@public_id, @kind, @currency, @amount_minor, @actor_user_id, @card_id,
-        @crypto_card_id, @fiat_currency, @fiat_amount_minor, @description, @created_at)`),
+        @crypto_card_id, @fiat_currency, @fiat_amount_minor, @limit_value_minor, @limit_currency, @description, @created_at)`),
+    // Served by transactions_by_crypto_card_time.
+    cardSpentSince: p(`SELECT COALESCE(SUM(limit_value_minor), 0) FROM transactions
+      WHERE crypto_card_id = ? AND created_at > ? AND limit_currency = ?`).pluck(),
     insertEntry: p(`INSERT INTO ledger_entries (transaction_id, wallet_id, amount_minor, balance_after, created_at)
       VALUES (?, ?, ?, ?, ?)`),
 
@@ -193,6 +199,12 @@ export class SqliteLedgerStore implements LedgerStore {
     if (cmd.grantOtpId !== undefined && !this.otps.consumeGrantNow(cmd.grantOtpId, cmd.now)) {
       return { ok: false, reason: 'grant_unusable' };
     }
+    // Under the write lock that the transaction holds: payments of the card at once (any process) are counted one by one.
+    const spending = cmd.spending && { ...cmd.spending, cryptoCardId: spendingCard(cmd) };
+    if (spending) {
+      const spentMinor = this.stmt.cardSpentSince.get(spending.cryptoCardId, spending.since, spending.currency) as number;
+      if (spentMinor + spending.valueMinor > spending.maxMinor) return { ok: false, reason: 'spending_limit', spentMinor };
+    }
     const source = this.stmt.getWallet.get(cmd.from.type, cmd.from.id, cmd.currency) as Row | undefined;
     if (!source) return { ok: false, reason: 'no_source_wallet' };
     const sourceId = num(source, 'id');
@@ -219,6 +231,8 @@ export class SqliteLedgerStore implements LedgerStore {
       crypto_card_id: cmd.cryptoCardId ?? null,
       fiat_currency: cmd.fiatCurrency ?? null,
       fiat_amount_minor: cmd.fiatAmountMinor ?? null,
+      limit_value_minor: spending?.valueMinor ?? null,
+      limit_currency: spending?.currency ?? null,
       description: cmd.description,
       created_at: cmd.now,
     });

@@ -204,6 +204,24 @@ export interface MoveMoneyCommand {
    * as the movement: only when the money moves, and never without it.
    */
   completion?: ReplyCompletion<MovedMoney>;
+  /** A crypto card's payment: its value, kept with it, and the card's per-day limit, checked in the same transaction. */
+  spending?: CardSpending;
+}
+
+/**
+ * What a crypto card payment counts for against the card's per-day limit.
+ * The movement takes the lock of every wallet of the card (`cryptoCardId`)
+ * first, then adds the values of the card's payments in `currency` made
+ * after `since` to this one; above `maxMinor` nothing moves. Payments at
+ * once, in any process and any asset, are counted one after the other.
+ */
+export interface CardSpending {
+  /** The payment's fiat value in `currency`, minor units. */
+  valueMinor: number;
+  /** The fiat currency the card's limits are counted in. */
+  currency: string;
+  since: number;
+  maxMinor: number;
 }
 
 export interface MovedMoney {
@@ -213,7 +231,9 @@ export interface MovedMoney {
 
 export type MoveMoneyResult =
   | ({ ok: true } & MovedMoney)
-  | { ok: false; reason: 'grant_unusable' | 'insufficient_funds' | 'no_source_wallet' };
+  | { ok: false; reason: 'grant_unusable' | 'insufficient_funds' | 'no_source_wallet' }
+  /** The card's payments counted in its window (`CardSpending`) already come to `spentMinor`: this one would pass the limit. */
+  | { ok: false; reason: 'spending_limit'; spentMinor: number };
 
 export interface LedgerLine {
   transactionId: string;

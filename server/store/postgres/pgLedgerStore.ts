@@ -9,8 +9,16 @@
  * deadlocking), checks and changes both balances and writes both ledger
  * lines. It commits whole or not at all; the balance check constraint stops
  * any balance from going below zero even if a debit were ever wrong.
+ *
+ * A crypto card's payment first locks every wallet of the card (in id
+ * order), then counts the card's payments of its window against the card's
+ * per-day limit: payments of one card at once, in any process and any
+ * asset, wait for each other and each sees those committed before it. The
+ * card's wallets are only ever the source of a movement, so this lock comes
+ * before any other the movement takes, in every movement that takes it.
  */
 import { randomHex } from '../../lib/secrets';
+import { spendingCard } from '../cardSpending';
 import type {
   CryptoAssetRecord,
   CurrencyRecord,
@@ -152,6 +160,18 @@ export class PgLedgerStore implements LedgerStore {
     if (cmd.grantOtpId !== undefined && !(await this.otps.consumeGrantIn(q, cmd.grantOtpId, cmd.now))) {
       return { ok: false, reason: 'grant_unusable' };
     }
+    if (cmd.spending) {
+      const cardId = spendingCard(cmd);
+      await q.query("SELECT id FROM wallets WHERE owner_type = 'crypto_card' AND owner_id = $1 ORDER BY id FOR NO KEY UPDATE", [cardId]);
+      // A statement after the lock: it sees every payment that held the lock before.
+      const [spent] = await q.query(
+        `SELECT COALESCE(SUM(limit_value_minor), 0)::bigint AS spent FROM transactions
+          WHERE crypto_card_id = $1 AND created_at > $2 AND limit_currency = $3`,
+        [cardId, cmd.spending.since, cmd.spending.currency],
+      );
+      const spentMinor = num(spent!, 'spent');
+      if (spentMinor + cmd.spending.valueMinor > cmd.spending.maxMinor) return { ok: false, reason: 'spending_limit', spentMinor };
+    }
     const [source] = await q.query(`SELECT id FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3`, [
       cmd.from.type,
       cmd.from.id,
@@ -199,8 +219,8 @@ export class PgLedgerStore implements LedgerStore {
     const publicId = `TX${randomHex(6).toUpperCase()}`;
     const [tx] = await q.query(
       `INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id,
-          crypto_card_id, fiat_currency, fiat_amount_minor, description, created_at)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+          crypto_card_id, fiat_currency, fiat_amount_minor, description, created_at, limit_value_minor, limit_currency)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
       [
         publicId,
         cmd.kind,
@@ -213,6 +233,8 @@ export class PgLedgerStore implements LedgerStore {
         cmd.fiatAmountMinor ?? null,
         cmd.description,
         cmd.now,
+        cmd.spending?.valueMinor ?? null,
+        cmd.spending?.currency ?? null,
       ],
     );
     await q.query(

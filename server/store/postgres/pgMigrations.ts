@@ -255,6 +255,21 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    description: "crypto card payments keep their value in the limits' currency, for the cards' per-day limit",
+    sql: `
+      ALTER TABLE transactions
+        ADD COLUMN limit_value_minor bigint CHECK (limit_value_minor > 0),
+        ADD COLUMN limit_currency text,
+        -- Both set (a crypto card payment) or both NULL.
+        ADD CONSTRAINT transactions_limit_value_whole CHECK ((limit_value_minor IS NULL) = (limit_currency IS NULL));
+      -- Earlier payments count in their own fiat currency (when that is the limits' currency).
+      UPDATE transactions SET limit_value_minor = fiat_amount_minor, limit_currency = fiat_currency
+        WHERE crypto_card_id IS NOT NULL AND fiat_amount_minor > 0 AND fiat_currency IS NOT NULL;
+      CREATE INDEX transactions_by_crypto_card_time ON transactions(crypto_card_id, created_at) WHERE crypto_card_id IS NOT NULL;
+    `,
+  },
 ];
 
 /** The advisory lock that start-ups take around their migrations (any number, the same in every process). */
