@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { browserTestRun } from './support/browserTest';
 import { DEMO_AGENT, signIn } from './support/harness';
 import {
@@ -90,7 +90,7 @@ interface Flow {
 const CRYPTO_BTC: Record<string, string> = {
   // USD amount / 65000, rounded up to the satoshi.
   '25.00': '0.00038462',
-  '13.00': '0.0002',
+  '14.00': '0.00021539',
 };
 
 const FLOWS: Flow[] = [
@@ -165,7 +165,7 @@ const FLOWS: Flow[] = [
   {
     name: 'crypto by QR',
     call: 'taptopay',
-    amounts: ['25.00', '13.00'],
+    amounts: ['25.00', '14.00'],
     async commit(page, amount) {
       run.showOnCamera(CRYPTO_CARD);
       await page.getByRole('button', { name: 'SCAN2PAY Crypto Card', exact: true }).click();
@@ -180,14 +180,14 @@ const FLOWS: Flow[] = [
     },
     async outcome(page, amount) {
       await page.getByLabel(`Total USD ${amount}`, { exact: true }).waitFor({ timeout: 30_000 });
-      await page.getByLabel(`CRYPTO AMOUNT: BTC ${CRYPTO_BTC[amount]!.padEnd(10, '0')}`, { exact: true }).waitFor();
+      await page.getByLabel(`CRYPTO AMOUNT: BTC ${CRYPTO_BTC[amount]!}`, { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await homeShown(page);
     },
     // The crypto card's own wallets are not listed; the sum of all BTC wallets stays.
     moves: (amount) => ({
       balances: { [`${AGENT} BTC`]: `+${CRYPTO_BTC[amount]!}` },
-      transaction: [`+${CRYPTO_BTC[amount]!.padEnd(10, '0')}`, 'BTC'],
+      transaction: [`+${CRYPTO_BTC[amount]!}`, 'BTC'],
     }),
   },
   {
@@ -370,7 +370,7 @@ test('two tabs: a card payment in each is recorded once each, one of them kept w
   ]);
   await unresolved(tabC).waitFor({ state: 'detached', timeout: 20_000 });
 
-  // Tab B waits at the sale's code, ready to send the sale; tab C signs out.
+  // Tab B's sale is under way, its code being verified, when tab C signs out.
   const moneyCalls: string[] = [];
   tabB.on('request', (r) => {
     if (/\/api\/(pos-sale|cashin|cashout|taptopay|stripepay|payment-intent)$/.test(new URL(r.url()).pathname)) moneyCalls.push(r.url());
@@ -384,15 +384,36 @@ test('two tabs: a card payment in each is recorded once each, one of them kept w
   await tabB.getByLabel('OTP code', { exact: true }).fill(await codeFor('sale', sent));
   const balancesBefore = (await books()).balances;
 
-  await tabC.getByRole('button', { name: 'SETTINGS', exact: true }).click();
-  await tabC.getByRole('button', { name: 'Logout', exact: true }).click();
-  // Continue pressed in tab B at once, before or after it learns of the sign-out.
-  await tabB
-    .getByRole('button', { name: 'Continue', exact: true })
-    .click({ timeout: 2_000 })
-    .catch(() => undefined);
-  await tabC.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 20_000 });
+  let verifying: () => void = () => undefined;
+  const verifyArrived = new Promise<void>((r) => (verifying = r));
+  let releaseVerify: () => void = () => undefined;
+  const verifyReleased = new Promise<void>((r) => (releaseVerify = r));
+  await tabB.route('**/api/verify-otp', async (route) => {
+    verifying();
+    await verifyReleased;
+    await route.continue().catch(() => undefined);
+  });
+  const verifyEnded = new Promise<void>((resolve) => {
+    const ended = (r: Request) => {
+      if (r.url().endsWith('/api/verify-otp')) resolve();
+    };
+    tabB.on('requestfinished', ended);
+    tabB.on('requestfailed', ended);
+  });
+  try {
+    await tabB.getByRole('button', { name: 'Continue', exact: true }).click();
+    await verifyArrived;
+    await tabC.getByRole('button', { name: 'SETTINGS', exact: true }).click();
+    await tabC.getByRole('button', { name: 'Logout', exact: true }).click();
+    await tabC.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 20_000 });
+  } finally {
+    // The verification's reply reaches tab B after the sign-out: the sale must not follow it.
+    releaseVerify();
+  }
+  await verifyEnded;
   await tabB.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 20_000 });
+  // Nothing marks a call not sent: give a sale that would follow the reply a moment to show.
+  await tabB.waitForRequest('**/api/pos-sale', { timeout: 2_000 }).catch(() => undefined);
   assert.deepEqual(moneyCalls, [], 'tab B sent no money call after the sign-out');
   assert.deepEqual((await books()).balances, balancesBefore, 'no money moved');
   await tabC.close();
