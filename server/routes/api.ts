@@ -76,7 +76,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/loginapp', { config: { auth: 'apiKey' } }, async (request, reply) => {
     const credentials = objectBody(objectBody(request.body)['user']);
-    const outcome = await pos.auth.login(credentials['email'], credentials['password'], request.ip);
+    // "device_token": the device credential an earlier sign-in handed out, if the app keeps one (see services/deviceCredentials.ts).
+    const outcome = await pos.auth.login(credentials['email'], credentials['password'], request.ip, credentials['device_token']);
     if (!outcome.ok && outcome.retryAfterMs !== undefined) {
       const seconds = Math.max(1, Math.ceil(outcome.retryAfterMs / 1000));
       const wait = seconds < 120 ? `${seconds} ${seconds === 1 ? 'second' : 'seconds'}` : `${Math.ceil(seconds / 60)} minutes`;
@@ -84,12 +85,14 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       return sendTextJson(reply, { result: 'failure', message: `Too many failed sign-ins. Try again in ${wait}` });
     }
     if (!outcome.ok) return sendTextJson(reply, { result: 'failure', message: 'Invalid email or password' });
-    const { user, token } = outcome;
+    const { user, token, deviceToken } = outcome;
     const wallet = await pos.store.ledger.getWallet({ type: 'user', id: user.id }, user.primaryCurrency);
     return sendTextJson(reply, {
       result: 'success',
       message: 'Login successful',
       token,
+      // A new device credential, for the app to keep and send with its next sign-ins.
+      ...(deviceToken === undefined ? {} : { device_token: deviceToken }),
       user: {
         name: user.name,
         email: user.email,

@@ -12,6 +12,7 @@
 import { hasControlCharacters } from '../lib/controlCharacters';
 import { dummySecretHash, hashSecret, hmacHex, sha256Hex, verifySecret } from '../lib/secrets';
 import type { AccountStore, UserRecord } from '../store/types';
+import type { KnownDevice } from './deviceCredentials';
 import { SessionIssuer } from './sessions';
 import { addressGroup, type SignInThrottle } from './signInThrottle';
 
@@ -37,15 +38,18 @@ interface CachedCredential {
   expiresAt: number;
 }
 
-/** `retryAfterMs`: the attempt was refused by the sign-in throttle before the password was checked. */
-export type LoginOutcome = { ok: true; user: UserRecord; token: string } | { ok: false; retryAfterMs?: number };
+/**
+ * `deviceToken`: a new device credential to hand out (see deviceCredentials.ts).
+ * `retryAfterMs`: the attempt was refused by the sign-in throttle before the password was checked.
+ */
+export type LoginOutcome = { ok: true; user: UserRecord; token: string; deviceToken?: string } | { ok: false; retryAfterMs?: number };
 
 /**
  * The account the credentials belong to (none when they are wrong), their
- * credential key and the reusable session read along with the account, or
- * the throttle's refusal.
+ * credential key, the reusable session read along with the account and the
+ * device credential to hand out, or the throttle's refusal.
  */
-type CredentialCheck = { user: UserRecord | undefined; key: string; liveSession?: string } | { retryAfterMs: number };
+type CredentialCheck = { user: UserRecord | undefined; key: string; liveSession?: string; deviceToken?: string } | { retryAfterMs: number };
 
 const MAX_EMAIL_LENGTH = 320;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -67,14 +71,18 @@ export class AuthService {
     this.sessions = new SessionIssuer(store, { ...policy, maxRemembered: policy.credentialCacheMaxEntries });
   }
 
-  /** `address`: the client's, for the sign-in throttle. */
-  async login(email: unknown, password: unknown, address = ''): Promise<LoginOutcome> {
+  /**
+   * `address`: the client's, for the sign-in throttle; `deviceCredential`: the
+   * one the sign-in carried, as received (see deviceCredentials.ts).
+   */
+  async login(email: unknown, password: unknown, address = '', deviceCredential?: unknown): Promise<LoginOutcome> {
     if (typeof email !== 'string' || typeof password !== 'string') return { ok: false };
     if (!email || !password || email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return { ok: false };
     if (hasControlCharacters(password)) return { ok: false };
-    const checked = await this.checkCredentials(email, password, address);
+    const device = deviceCredential === undefined ? undefined : this.throttle?.knownDevice(deviceCredential, email);
+    const checked = await this.checkCredentials(email, password, address, device);
     if ('retryAfterMs' in checked) return { ok: false, retryAfterMs: checked.retryAfterMs };
-    const { user, key, liveSession } = checked;
+    const { user, key, liveSession, deviceToken } = checked;
     if (!user) return { ok: false };
     const now = this.clock();
     const token = await this.sessions.tokenFor(key, user, now, liveSession);
@@ -82,24 +90,24 @@ export class AuthService {
       this.lastPrune = now;
       await this.store.deleteExpiredSessions(now);
     }
-    return { ok: true, user, token };
+    return { ok: true, user, token, ...(deviceToken === undefined ? {} : { deviceToken }) };
   }
 
-  private checkCredentials(email: string, password: string, address: string): Promise<CredentialCheck> {
+  private checkCredentials(email: string, password: string, address: string, device: KnownDevice | undefined): Promise<CredentialCheck> {
     const key = hmacHex(this.secret, 'credential', email.toLowerCase(), password);
-    // Sign-ins that race with the same credentials from the same network share one check.
-    const flight = `${key} ${addressGroup(address)}`;
+    // Sign-ins that race with the same credentials from the same network (and device, if any) share one check.
+    const flight = `${key} ${addressGroup(address)} ${device?.key ?? ''}`;
     const running = this.inFlight.get(flight);
     if (running) return running;
-    const check = this.checkOnce(key, email, password, address).finally(() => this.inFlight.delete(flight));
+    const check = this.checkOnce(key, email, password, address, device).finally(() => this.inFlight.delete(flight));
     this.inFlight.set(flight, check);
     return check;
   }
 
-  private async checkOnce(key: string, email: string, password: string, address: string): Promise<CredentialCheck> {
+  private async checkOnce(key: string, email: string, password: string, address: string, device: KnownDevice | undefined): Promise<CredentialCheck> {
     const hit = this.policy.credentialCacheTtlMs > 0 ? this.cache.get(key) : undefined;
     const remembered = hit !== undefined && hit.expiresAt > this.clock();
-    const gate = this.throttle && (await this.throttle.before(email, address, remembered));
+    const gate = this.throttle && (await this.throttle.before(email, address, remembered, device));
     if (gate && !gate.ok) return { retryAfterMs: gate.retryAfterMs };
     let user: UserRecord | undefined;
     let liveSession: string | undefined;
@@ -118,7 +126,8 @@ export class AuthService {
       if (user && this.policy.credentialCacheTtlMs > 0) this.remember(key, user, this.clock());
     }
     if (gate) await this.throttle!.after(gate.ticket, user !== undefined);
-    return { user, key, ...(liveSession === undefined ? {} : { liveSession }) };
+    const deviceToken = gate && user ? this.throttle!.credentialFor(gate.ticket) : undefined;
+    return { user, key, ...(liveSession === undefined ? {} : { liveSession }), ...(deviceToken === undefined ? {} : { deviceToken }) };
   }
 
   private async verifyAgainstStore(email: string, password: string): Promise<UserRecord | undefined> {

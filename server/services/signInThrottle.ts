@@ -30,25 +30,36 @@
  * credentials the sign-in cache already knows to be right only read the
  * counts. Identical attempts at once share one check (services/auth.ts).
  *
- * Addresses, accounts and pairs are kept as HMACs (server secret), never in
- * the clear. IPv6 addresses count per /64 network, what one host usually has.
+ * An attempt that carries a device credential of the account (a device
+ * that signed in to it before; see deviceCredentials.ts) is counted on its
+ * own too, per credential, and only there: neither guesses from elsewhere
+ * nor guesses from the device's own address (a shop's Wi-Fi) delay it, and
+ * its own failures delay no one else. An unknown, altered or expired
+ * credential, or one of another account, counts as none.
+ *
+ * Addresses, accounts, pairs and devices are kept as HMACs (server secret),
+ * never in the clear. IPv6 addresses count per /64 network, what one host
+ * usually has.
  */
 import { isIPv6 } from 'node:net';
 import { hmacHex } from '../lib/secrets';
 import type { AddedFailure, ThrottleStore } from '../store/throttleStore';
+import { DeviceCredentials, type KnownDevice } from './deviceCredentials';
 
 export interface SignInThrottlePolicy {
   /** Failures per address, for accounts that are not its own, before delays start. */
   addressFreeFailures: number;
   /** Failures per account, from addresses that are not its own, before delays start. */
   accountFreeFailures: number;
-  /** Failures from one of the account's own addresses before delays start. */
+  /** Failures from one of the account's own addresses, or with one of its device credentials, before delays start. */
   ownFreeFailures: number;
   firstDelayMs: number;
   maxDelayMs: number;
   forgetAfterMs: number;
   /** How long after a sign-in from it an address stays the account's own. */
   knownForMs: number;
+  /** How long a device credential stays valid; a sign-in with one past half of it gets a new one. */
+  deviceKnownForMs: number;
 }
 
 export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottlePolicy = {
@@ -59,6 +70,7 @@ export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottlePolicy = {
   maxDelayMs: 15 * 60 * 1000,
   forgetAfterMs: 24 * 60 * 60 * 1000,
   knownForMs: 30 * 24 * 60 * 60 * 1000,
+  deviceKnownForMs: 365 * 24 * 60 * 60 * 1000,
 };
 
 export type ThrottleGate =
@@ -73,6 +85,10 @@ interface CountedKey {
 }
 
 export interface ThrottleTicket {
+  /** The account's e-mail address, in lower case. */
+  account: string;
+  /** The device credential the attempt carried, when it is a valid one of the account. */
+  device: KnownDevice | undefined;
   /** The pair as this process remembers it (see `known`). */
   pair: string;
   pairKey: string;
@@ -104,20 +120,36 @@ export class SignInThrottle {
    * sign-in before every call costs neither the pair's HMAC nor its read.
    */
   private readonly known = new Map<string, KnownPair>();
+  private readonly devices: DeviceCredentials;
 
   constructor(
     private readonly store: ThrottleStore,
     private readonly secret: Buffer,
     private readonly clock: () => number,
     private readonly policy: SignInThrottlePolicy,
-  ) {}
+  ) {
+    this.devices = new DeviceCredentials(secret, { lifetimeMs: policy.deviceKnownForMs });
+  }
+
+  /** The device behind a sign-in's device credential (anything: it comes from the request), if it is a valid one of the account. */
+  knownDevice(credential: unknown, email: string): KnownDevice | undefined {
+    return this.devices.check(credential, email, this.clock());
+  }
+
+  /** After a right password: the device credential to hand out, unless the attempt came with one that is not yet due for renewal. */
+  credentialFor(ticket: ThrottleTicket): string | undefined {
+    const now = this.clock();
+    if (ticket.device && !this.devices.dueForRenewal(ticket.device, now)) return undefined;
+    return this.devices.issue(ticket.account, now);
+  }
 
   /**
    * Before the password is checked. `likelyRight` says that the sign-in cache
    * already knows these credentials to be right: such an attempt adds no
-   * failure up front.
+   * failure up front. `device`: the attempt's valid device credential (see
+   * `knownDevice`), under which alone it is then counted.
    */
-  async before(email: string, address: string, likelyRight: boolean): Promise<ThrottleGate> {
+  async before(email: string, address: string, likelyRight: boolean, device?: KnownDevice): Promise<ThrottleGate> {
     const now = this.clock();
     const account = email.toLowerCase();
     const network = addressGroup(address);
@@ -125,12 +157,15 @@ export class SignInThrottle {
     const pairKey = remembered?.pairKey ?? hmacHex(this.secret, 'sign-in pair', network, account);
     const lastSignIn = remembered && remembered.lastSignIn > now - this.policy.knownForMs ? remembered.lastSignIn : await this.store.lastSignIn(pairKey);
     const known = lastSignIn !== undefined && lastSignIn > now - this.policy.knownForMs;
-    const keys: CountedKey[] = known
-      ? [{ key: pairKey, free: this.policy.ownFreeFailures, upFront: true }]
-      : [
-          { key: hmacHex(this.secret, 'sign-in address', network), free: this.policy.addressFreeFailures, upFront: false },
-          { key: hmacHex(this.secret, 'sign-in account', account), free: this.policy.accountFreeFailures, upFront: true },
-        ];
+    let keys: CountedKey[];
+    if (device) keys = [{ key: device.key, free: this.policy.ownFreeFailures, upFront: true }];
+    else if (known) keys = [{ key: pairKey, free: this.policy.ownFreeFailures, upFront: true }];
+    else {
+      keys = [
+        { key: hmacHex(this.secret, 'sign-in address', network), free: this.policy.addressFreeFailures, upFront: false },
+        { key: hmacHex(this.secret, 'sign-in account', account), free: this.policy.accountFreeFailures, upFront: true },
+      ];
+    }
     const since = now - this.policy.forgetAfterMs;
 
     // Reading first keeps a flood of refused attempts from writing anything.
@@ -140,7 +175,7 @@ export class SignInThrottle {
     );
     const waitMs = Math.max(...keys.map((k) => this.waitMs(counts.get(k.key), k.free, now)));
     if (waitMs > 0) return { ok: false, retryAfterMs: waitMs };
-    const ticket: ThrottleTicket = { pair: `${network} ${account}`, pairKey, lastSignIn: known ? lastSignIn : undefined, keys, added: [] };
+    const ticket: ThrottleTicket = { account, device, pair: `${network} ${account}`, pairKey, lastSignIn: known ? lastSignIn : undefined, keys, added: [] };
     if (likelyRight) return { ok: true, ticket };
 
     const upFront = keys.filter((k) => k.upFront);

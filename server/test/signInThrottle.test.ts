@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import type { SignInThrottlePolicy } from '../services/signInThrottle';
 import { AGENT, API_KEY, MERCHANT, manualClock, parseText, startServer, type TestServer } from './helpers';
+import { describeStore, STORE_KINDS } from './storeKinds';
 
 const POLICY: Partial<SignInThrottlePolicy> = { addressFreeFailures: 6, accountFreeFailures: 4, ownFreeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000 };
 const FAST_HASHES = { N: 1024, r: 8, p: 1 };
@@ -148,5 +149,111 @@ describe('sign-in throttle across server processes', () => {
     for (const app of [first.app, second]) {
       assert.deepEqual(await login(app, MERCHANT.email, MERCHANT.password, '10.10.99.1'), refusedFor(1));
     }
+  });
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+const DEVICE_POLICY: Partial<SignInThrottlePolicy> = { ...POLICY, deviceKnownForMs: 10 * DAY };
+
+/** A sign-in that may carry a device credential; the reply's result and the device credential it hands out. */
+async function deviceLogin(app: FastifyInstance, email: string, password: string, address: string, device?: string) {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/loginapp',
+    headers: { 'API-KEY': API_KEY },
+    remoteAddress: address,
+    payload: { user: { email, password, ...(device === undefined ? {} : { device_token: device }) } },
+  });
+  const body = parseText(response);
+  return { result: body['result'] as string, message: body['message'] as string, device: body['device_token'] as string | undefined };
+}
+
+for (const kind of STORE_KINDS) describeStore(kind, "the owner's known devices during a guessing attack", () => {
+  let server: TestServer;
+  let clock: ReturnType<typeof manualClock>;
+  before(async () => {
+    clock = manualClock();
+    server = await startServer({ store: kind.name, clock, scrypt: FAST_HASHES, signInThrottle: DEVICE_POLICY });
+  });
+  after(() => server.close());
+
+  /** The owner signs in from its own address and keeps the device credential it is handed. */
+  async function ownersDevice(account = MERCHANT): Promise<string> {
+    const signedIn = await deviceLogin(server.app, account.email, account.password, OWN_ADDRESS);
+    assert.equal(signedIn.result, 'success');
+    assert.match(signedIn.device!, /^d1\.[0-9a-z]+\.[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    return signedIn.device!;
+  }
+
+  const attacks: { name: string; guess: (i: number) => Promise<unknown>; guesses: number; ownerFrom: string }[] = [
+    {
+      name: 'from many other addresses, the owner on a new one',
+      guess: (i) => deviceLogin(server.app, MERCHANT.email, `guess-${i}`, `10.7.${i}.1`),
+      guesses: POLICY.accountFreeFailures! + 3,
+      ownerFrom: '10.20.0.1',
+    },
+    {
+      name: "from the owner's own address (shared Wi-Fi)",
+      guess: (i) => deviceLogin(server.app, MERCHANT.email, `guess-${i}`, OWN_ADDRESS),
+      guesses: POLICY.ownFreeFailures! + 3,
+      ownerFrom: OWN_ADDRESS,
+    },
+  ];
+  for (const attack of attacks) {
+    test(`guesses ${attack.name}: the owner's device signs in, the same sign-in without its credential waits`, async () => {
+      clock.advance(2 * DAY);
+      const device = await ownersDevice();
+      for (let i = 0; i < attack.guesses; i++) await attack.guess(i);
+      assert.match((await deviceLogin(server.app, MERCHANT.email, MERCHANT.password, attack.ownerFrom)).message, /^Too many failed sign-ins/);
+      for (let i = 0; i < 3; i++) {
+        const signedIn = await deviceLogin(server.app, MERCHANT.email, MERCHANT.password, attack.ownerFrom, device);
+        assert.deepEqual([signedIn.result, signedIn.device], ['success', undefined], 'a young credential is kept, not replaced');
+      }
+    });
+  }
+
+  test("a made-up, altered, expired or other account's credential counts as none", async () => {
+    clock.advance(2 * DAY);
+    const expired = await ownersDevice();
+    clock.advance(10 * DAY);
+    const agents = await ownersDevice(AGENT);
+    // The expired one is replaced at the next sign-in.
+    const device = await ownersDevice();
+    assert.notEqual(device, expired);
+    const [, issued, nonce, mac] = device.split('.') as [string, string, string, string];
+    const flipped = `${mac[0] === '0' ? '1' : '0'}${mac.slice(1)}`;
+    for (let i = 0; i < POLICY.accountFreeFailures! + 2; i++) await deviceLogin(server.app, MERCHANT.email, `guess-${i}`, `10.8.${i}.1`);
+    const credentials: [string, unknown][] = [
+      ['made up', 'd1.abc.0123456789abcdef0123456789abcdef.' + '0'.repeat(64)],
+      ['altered', `d1.${issued}.${nonce}.${flipped}`],
+      ['another issue time', `d1.${(parseInt(issued, 36) + 1).toString(36)}.${nonce}.${mac}`],
+      ['expired', expired],
+      ["another account's", agents],
+      ['not a text', { token: device }],
+      ['empty', ''],
+    ];
+    for (const [name, credential] of credentials) {
+      const refused = await deviceLogin(server.app, MERCHANT.email, MERCHANT.password, '10.21.0.1', credential as string);
+      assert.match(refused.message, /^Too many failed sign-ins/, name);
+    }
+    assert.equal((await deviceLogin(server.app, MERCHANT.email, MERCHANT.password, '10.21.0.1', device)).result, 'success');
+  });
+
+  test("a device's own wrong passwords delay that device only; a credential past half its life is renewed", async () => {
+    clock.advance(2 * DAY);
+    const device = await ownersDevice();
+    const other = await ownersDevice();
+    for (let i = 0; i < POLICY.ownFreeFailures!; i++) {
+      assert.deepEqual(await deviceLogin(server.app, MERCHANT.email, `typo-${i}`, '10.22.0.1', device), { result: 'failure', message: 'Invalid email or password', device: undefined });
+    }
+    assert.match((await deviceLogin(server.app, MERCHANT.email, MERCHANT.password, '10.22.0.1', device)).message, /^Too many failed sign-ins. Try again in 1 second$/);
+    assert.equal((await deviceLogin(server.app, MERCHANT.email, MERCHANT.password, '10.22.0.1', other)).result, 'success');
+    assert.equal((await deviceLogin(server.app, MERCHANT.email, MERCHANT.password, '10.23.0.1')).result, 'success', 'nor the account');
+
+    clock.advance(5 * DAY);
+    const renewed = await deviceLogin(server.app, MERCHANT.email, MERCHANT.password, '10.22.0.1', other);
+    assert.equal(renewed.result, 'success');
+    assert.ok(renewed.device && renewed.device !== other);
+    assert.equal((await deviceLogin(server.app, MERCHANT.email, MERCHANT.password, '10.22.0.1', renewed.device)).device, undefined);
   });
 });

@@ -19,10 +19,12 @@ export const PrefKeys = {
   unresolvedMoneyAttempts: 'unresolved_money_attempts',
   /** Written after each sign-in and sign-out has stored its secrets, so that other tabs read them again (nothing secret). */
   sessionMarker: 'session_marker',
+  /** The device credential a sign-in handed out, sent with every later sign-in; kept across sign-outs. */
+  deviceToken: 'device_token_key',
 } as const;
 
 /** Kept only in the platform's credential store. */
-export const SECRET_PREF_KEYS: ReadonlySet<string> = new Set([PrefKeys.password, PrefKeys.token]);
+export const SECRET_PREF_KEYS: ReadonlySet<string> = new Set([PrefKeys.password, PrefKeys.token, PrefKeys.deviceToken]);
 
 type Value = string | number | boolean;
 

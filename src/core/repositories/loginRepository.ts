@@ -17,14 +17,18 @@ export class LoginRepository {
 
   async login(email: string, password: string): Promise<LoginModel> {
     const session = markSession();
+    // The device credential an earlier sign-in handed out: the back-end counts this device's failed sign-ins on
+    // their own, so that guesses at the account from elsewhere never hold it up. Without one the body is as ever.
+    const device = await this.prefs.getStringValue(PrefKeys.deviceToken);
     const reply = await mapTransport(() =>
       this.http.handlePostRequest(
         `${config().apiBaseUrl}loginapp`,
-        { user: { email, password } },
+        { user: { email, password, ...(device ? { device_token: device } : {}) } },
         Header.headerWithoutParam,
       ),
     );
-    const model = LoginModel.fromJson(decodeTextObject(reply.data));
+    const json = decodeTextObject(reply.data);
+    const model = LoginModel.fromJson(json);
     // A reply that arrives after a logout must not sign the merchant back in.
     if (model.result === 'success' && !session.stale()) {
       const user = model.user;
@@ -34,6 +38,9 @@ export class LoginRepository {
       await this.prefs.setStringValue(PrefKeys.email, user?.email);
       await this.prefs.setStringValue(PrefKeys.password, password);
       await this.prefs.setIntValue(PrefKeys.userId, user?.ids);
+      // A new device credential, when the back-end hands one out (an older one never does); any other value is ignored.
+      const handedOut = json['device_token'];
+      if (typeof handedOut === 'string' && handedOut !== '') await this.prefs.setStringValue(PrefKeys.deviceToken, handedOut);
     }
     return model;
   }
