@@ -45,7 +45,8 @@
  *   POS_SIGN_IN_FREE_PER_ADDRESS   failed sign-ins from one address (for accounts it has not
  *                              signed in to) before each further try must wait (20)
  *   POS_SIGN_IN_FREE_PER_ACCOUNT   failed sign-ins for one account from addresses it has not
- *                              signed in from, and from each one it has, before waits start (10)
+ *                              signed in from, and from each one it has and with each device
+ *                              credential it handed out (counted apart), before waits start (10)
  *   POS_SIGN_IN_MAX_DELAY_S    the wait after a failed sign-in doubles from 1 s up to this (900)
  *   POS_HEADERS_TIMEOUT_S      the request line and headers must arrive within it (10)
  *   POS_REQUEST_TIMEOUT_S      the whole request, body included, must arrive within it (60;
