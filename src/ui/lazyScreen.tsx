@@ -1,6 +1,7 @@
-import React, { ComponentType, lazy, Suspense } from 'react';
+import React, { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { colors } from './colors';
+import { lazyComponent } from './lazyComponent';
 
 /** What a page shows while its code is being fetched. */
 function PageLoading() {
@@ -19,21 +20,17 @@ function PageLoading() {
  *
  *   const ScanMeScreen = lazyScreen(() => import('../features/sale/scanMeScreen'), 'ScanMeScreen');
  *
- * The result takes the same props as the named export.
+ * The result takes the same props as the named export. When the code cannot
+ * be fetched (no connection), the draw fails with a `PageLoadError`, which the
+ * page frame shows with "Try again"; it is fetched again then, or when the
+ * page is next opened (see lazyComponent).
  */
 export function lazyScreen<M extends { [N in K]: ComponentType<never> }, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
 ): M[K] {
-  const Screen = lazy(() => load().then((module) => ({ default: module[name] as ComponentType<object> })));
-  function LazyScreen(props: object) {
-    return (
-      <Suspense fallback={<PageLoading />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  }
-  LazyScreen.displayName = name;
+  const LazyScreen = lazyComponent(() => load().then((module) => module[name] as ComponentType<object>), <PageLoading />);
+  (LazyScreen as { displayName?: string }).displayName = name;
   return LazyScreen as unknown as M[K];
 }
 
