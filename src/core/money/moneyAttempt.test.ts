@@ -147,6 +147,16 @@ describe('a money attempt', () => {
     expect(t.store.items).toEqual([expect.objectContaining({ key: 'key-1', email: MERCHANT.email, userId: 7, state: 'checking' })]);
   });
 
+  it('made while nobody is signed in (a sign-out in another tab before the call) sends nothing and keeps nothing', async () => {
+    const t = testMoneyAttempts();
+    t.account.current = { email: '', userId: 0 };
+    const attempt = await t.attempts.begin(SALE);
+    const { send, sentKeys } = call();
+    expect(await attempt.run(send)).toEqual({ kind: 'later', reason: 'account-changed' });
+    expect(sentKeys).toEqual([]);
+    expect(t.store.items).toEqual([]);
+  });
+
   it('"Check later" while it waits to ask again ends it as later and keeps it', async () => {
     const t = testMoneyAttempts();
     const attempt = await t.attempts.begin(SALE);

@@ -109,6 +109,8 @@ export class MoneyAttempt {
   async run<T>(send: (key: string) => Promise<T>, onChecking: () => void = () => undefined): Promise<AttemptOutcome<T>> {
     if (this.started) throw new Error('A money attempt runs once');
     this.started = true;
+    // Made while nobody is signed in (another tab signed out between the commit and the call): nothing is sent.
+    if (!(await this.stillSignedIn())) return { kind: 'later', reason: 'account-changed' };
     running.add(this.key);
     try {
       await this.keep('sending');
@@ -177,7 +179,7 @@ export class MoneyAttempt {
   private async stillSignedIn(): Promise<boolean> {
     try {
       const now = await this.deps.account();
-      return now.email === this.account.email && now.userId === this.account.userId;
+      return this.account.email !== '' && now.email === this.account.email && now.userId === this.account.userId;
     } catch {
       return false;
     }
