@@ -66,7 +66,13 @@ describe('card payment requests', () => {
         body: 'currency=USD&amount=1250&payment_method_types%5B%5D=card&metadata%5Bemail%5D=m%2B1%40example.com&metadata%5Bamount%5D=1250&metadata%5Bcurrency%5D=USD',
       },
     ]);
-    await expect(w.repository.createPaymentIntent('rk_1', payment)).rejects.toEqual(new PaymentIntentError('Invalid API Key provided'));
+    await expect(w.repository.createPaymentIntent('rk_1', payment, 'key-intent')).rejects.toEqual(new PaymentIntentError('Invalid API Key provided'));
+    // The attempt's key goes along, so the same PROCEED sent twice is one intent.
+    expect(w.fetchFn.mock.calls[1]![1]!.headers).toEqual({
+      authorization: 'Bearer rk_1',
+      'content-type': 'application/x-www-form-urlencoded',
+      'Idempotency-Key': 'key-intent',
+    });
   });
 
   it('records with the stored headers and no sign-in first; the key goes with a paid payment only; tells final refusals from try-again ones', async () => {
@@ -114,11 +120,17 @@ describe('card payment requests', () => {
   ])("the back-end's intent: %s", async (_name, reply, expected) => {
     const w = world([]);
     w.http.answers['payment-intent'] = reply;
-    const made = w.repository.createBackendPaymentIntent({ amount: '1250', currency: 'USD' });
+    const made = w.repository.createBackendPaymentIntent({ amount: '1250', currency: 'USD' }, 'key-intent');
     if (expected instanceof Error) await expect(made).rejects.toEqual(expected);
     else await expect(made).resolves.toEqual(expected);
     expect(w.http.sent).toEqual([
-      { method: 'POST', url: 'https://pos.test/api/payment-intent', body: { amount: '1250', currency: 'USD' }, mode: 'headerWithParam' },
+      {
+        method: 'POST',
+        url: 'https://pos.test/api/payment-intent',
+        body: { amount: '1250', currency: 'USD' },
+        mode: 'headerWithParam',
+        headers: { 'Idempotency-Key': 'key-intent' },
+      },
     ]);
     expect(w.fetchFn).not.toHaveBeenCalled();
   });

@@ -72,8 +72,15 @@ export class CardPaymentRepository {
     }
   }
 
-  /** Creates the payment intent; fails with a transport failure, a `PaymentIntentError`, or a reply of another form. */
-  async createPaymentIntent(secretKey: string, payment: { amount: string; currency: string; email: string }): Promise<PaymentIntent> {
+  /**
+   * Creates the payment intent; fails with a transport failure, a `PaymentIntentError`, or a reply of another form.
+   * `idempotencyKey` (the attempt's) makes the same attempt sent twice one intent.
+   */
+  async createPaymentIntent(
+    secretKey: string,
+    payment: { amount: string; currency: string; email: string },
+    idempotencyKey?: string,
+  ): Promise<PaymentIntent> {
     const fields: [string, string][] = [
       ['currency', payment.currency],
       ['amount', payment.amount],
@@ -84,7 +91,11 @@ export class CardPaymentRepository {
     ];
     const reply = await send(this.fetchFn, `${config().stripeApiBase}v1/payment_intents`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${secretKey}`, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        authorization: `Bearer ${secretKey}`,
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}),
+      },
       body: fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&'),
     });
     const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
@@ -103,12 +114,13 @@ export class CardPaymentRepository {
    * transport failure, a `PaymentIntentError` for a refusal, and other
    * failures for a reply of another form.
    */
-  async createBackendPaymentIntent(payment: { amount: string; currency: string }): Promise<PaymentIntent> {
+  async createBackendPaymentIntent(payment: { amount: string; currency: string }, idempotencyKey?: string): Promise<PaymentIntent> {
     const reply = await mapTransport(() =>
       this.http().handlePostRequest(
         `${config().apiBaseUrl}payment-intent`,
         { amount: payment.amount, currency: payment.currency },
         Header.headerWithParam,
+        idempotencyKey ? { headers: { 'Idempotency-Key': idempotencyKey } } : undefined,
       ),
     );
     const json = decodeTextObject(reply.data);

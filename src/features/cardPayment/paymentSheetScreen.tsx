@@ -9,6 +9,7 @@ import { useAppNavigation } from '../../core/navigation';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
 import { CurrencyRepository } from '../../core/repositories/currencyRepository';
 import { PaymentSheet } from '../../platform/paymentSheet/types';
+import { randomKey } from '../../platform/randomKey';
 import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
 import { CurrencyAmountRow } from '../../ui/currencyAmountRow';
@@ -154,8 +155,10 @@ export function PaymentSheetScreen({
   /** The intent: made by the back-end when it offers that, else at the payment-intents API with the secret key. */
   const createIntent = async (minor: string, code: string, email: string): Promise<PaymentIntent> => {
     const offered = await features().catch(() => NO_FEATURES);
-    if (offered.has('payment-intents')) return repository.createBackendPaymentIntent({ amount: minor, currency: code });
-    return repository.createPaymentIntent(keys.current.secretKey, { amount: minor, currency: code, email });
+    // One key per PROCEED: the intent of this attempt is made once, however often its request is sent.
+    const key = randomKey();
+    if (offered.has('payment-intents')) return repository.createBackendPaymentIntent({ amount: minor, currency: code }, key);
+    return repository.createPaymentIntent(keys.current.secretKey, { amount: minor, currency: code, email }, key);
   };
 
   const initPaymentSheet = async (minor: string, code: string) => {
