@@ -9,6 +9,12 @@
  * serialization conflict is rolled back whole and run again from the start,
  * a bounded number of times.
  *
+ * Statements are sent as named prepared statements (one name per SQL
+ * text, parsed and planned once per connection), and the writes that need
+ * not wait for the disk go over connections of their own whose commits do
+ * not wait for it, so they cost one round trip, not four. `stats` counts
+ * the statements sent and the connections taken, for the benchmark.
+ *
  * Nothing waits without end: taking a connection from the pool, opening one
  * and every statement have time limits. A database that is down, restarting
  * or too slow surfaces as `StoreUnavailableError` (the server answers 503);
@@ -23,8 +29,10 @@ import type { Row } from '../rows';
 export { num, numOrNull, str, type Row } from '../rows';
 
 export interface PgOptions {
-  /** Connections this process keeps at most (10). */
+  /** Connections this process keeps at most for the writes that wait for the disk and the reads (24). */
   poolSize?: number;
+  /** Connections this process keeps at most for the writes that need not wait for the disk (half the pool size). */
+  noDiskWaitPoolSize?: number;
   /** How long a request waits for a connection, pooled or new (5 s). */
   connectTimeoutMs?: number;
   /** The longest a statement may run, on the server and on the wire (10 s). */
@@ -82,11 +90,35 @@ function unavailableOr(error: unknown): unknown {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What this process sent to the database since it started: statements and connections taken from a pool. */
+export interface PgStats {
+  statements: number;
+  checkouts: number;
+}
+
+/** One name per SQL text: each connection parses and plans a statement once and then only binds and runs it. */
+const statementNames = new Map<string, string>();
+const PREPARABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|WITH)\b/i;
+
+function statementOf(sql: string, params: unknown[]): pg.QueryConfig {
+  if (!PREPARABLE.test(sql)) return { text: sql, values: params };
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `pos_${statementNames.size + 1}`;
+    statementNames.set(sql, name);
+  }
+  return { name, text: sql, values: params };
+}
+
 class Transaction implements Queryable {
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly stats: PgStats,
+  ) {}
 
   async query(sql: string, params: unknown[] = []): Promise<Row[]> {
-    return (await this.client.query(sql, params)).rows as Row[];
+    this.stats.statements++;
+    return (await this.client.query(statementOf(sql, params))).rows as Row[];
   }
 }
 
@@ -95,14 +127,18 @@ export const NO_DISK_WAIT = { waitForDisk: false } as const;
 
 export class PgDatabase implements Queryable {
   readonly pool: pg.Pool;
+  /** Connections whose commits do not wait for the disk (`synchronous_commit = off` for the session). */
+  private readonly noDiskWaitPool: pg.Pool;
+  readonly stats: PgStats = { statements: 0, checkouts: 0 };
   private readonly maxAttempts: number;
 
   constructor(url: string, options: PgOptions = {}) {
     const statementTimeoutMs = options.statementTimeoutMs ?? 10_000;
     this.maxAttempts = options.maxAttempts ?? 6;
-    this.pool = new pg.Pool({
+    const poolSize = options.poolSize ?? 24;
+    const settings = (max: number, extra: Partial<pg.PoolConfig> = {}): pg.PoolConfig => ({
       connectionString: url,
-      max: options.poolSize ?? 10,
+      max,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       idleTimeoutMillis: 30_000,
       statement_timeout: statementTimeoutMs,
@@ -113,18 +149,24 @@ export class PgDatabase implements Queryable {
       keepAlive: true,
       application_name: 'pos-server',
       types,
+      ...extra,
     });
+    this.pool = new pg.Pool(settings(poolSize));
+    this.noDiskWaitPool = new pg.Pool(
+      settings(options.noDiskWaitPoolSize ?? Math.max(1, Math.ceil(poolSize / 2)), { options: '-c synchronous_commit=off' }),
+    );
     // An idle connection whose server went away (a restart): the pool drops it and opens another when asked.
     this.pool.on('error', () => undefined);
+    this.noDiskWaitPool.on('error', () => undefined);
   }
 
-  /** One statement in a transaction of its own. */
+  /**
+   * One statement in a transaction of its own. A statement that lost a
+   * deadlock or a serialization conflict was rolled back whole and is run
+   * again (as `transaction` does).
+   */
   async query(sql: string, params: unknown[] = []): Promise<Row[]> {
-    try {
-      return (await this.pool.query(sql, params)).rows as Row[];
-    } catch (error) {
-      throw unavailableOr(error);
-    }
+    return this.queryOn(this.pool, sql, params);
   }
 
   /**
@@ -132,7 +174,20 @@ export class PgDatabase implements Queryable {
    * for the commit to reach the disk (see `transaction`'s `waitForDisk`).
    */
   async queryWithoutDiskWait(sql: string, params: unknown[] = []): Promise<Row[]> {
-    return this.transaction((tx) => tx.query(sql, params), { waitForDisk: false });
+    return this.queryOn(this.noDiskWaitPool, sql, params);
+  }
+
+  private async queryOn(pool: pg.Pool, sql: string, params: unknown[]): Promise<Row[]> {
+    for (let attempt = 1; ; attempt++) {
+      this.stats.statements++;
+      this.stats.checkouts++;
+      try {
+        return (await pool.query(statementOf(sql, params))).rows as Row[];
+      } catch (error) {
+        if (!(attempt < this.maxAttempts && isConflict(error))) throw unavailableOr(error);
+      }
+      await sleep(Math.random() * 5 * attempt);
+    }
   }
 
   /**
@@ -143,7 +198,7 @@ export class PgDatabase implements Queryable {
    * therefore do nothing outside the database that it cannot repeat.
    *
    * `waitForDisk: false` commits without waiting for the log's flush
-   * (`synchronous_commit = off` for this transaction only): still atomic and
+   * (on a connection whose sessions have `synchronous_commit = off`): still atomic and
    * never half-done, but a crash of the database server can lose the last
    * such commits. Only for what a merchant can simply repeat (sessions,
    * one-time passwords, sign-in throttle counts), never for money, PIN tries,
@@ -153,8 +208,9 @@ export class PgDatabase implements Queryable {
     const waitForDisk = options.waitForDisk ?? true;
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
+      this.stats.checkouts++;
       try {
-        client = await this.pool.connect();
+        client = await (waitForDisk ? this.pool : this.noDiskWaitPool).connect();
       } catch (error) {
         throw unavailableOr(error);
       }
@@ -167,15 +223,17 @@ export class PgDatabase implements Queryable {
       };
       client.on('error', onError);
       try {
+        this.stats.statements++;
         await client.query('BEGIN');
         begun = true;
-        if (!waitForDisk) await client.query('SET LOCAL synchronous_commit = off');
-        const result = await work(new Transaction(client));
+        const result = await work(new Transaction(client, this.stats));
+        this.stats.statements++;
         await client.query('COMMIT');
         return result;
       } catch (error) {
         broken ||= isConnectionFailure(error);
         if (!broken) {
+          this.stats.statements++;
           await client.query('ROLLBACK').catch(() => {
             broken = true;
           });
@@ -192,6 +250,6 @@ export class PgDatabase implements Queryable {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.noDiskWaitPool.end()]);
   }
 }

@@ -2,7 +2,8 @@
  * Wallets, the ledger, money movements, recorded Stripe payments and the
  * currency catalogue, on PostgreSQL.
  *
- * A movement is one transaction: it uses up the verification that allowed
+ * A movement is one statement, and so one transaction and one round trip
+ * (the function pos_move_money, migration 6): it uses up the verification that allowed
  * it (a conditional update, so of two processes only one gets it), locks the
  * two wallets in the order of their ids (so two movements between the same
  * wallets in opposite directions wait for each other instead of
@@ -18,6 +19,7 @@
  * before any other the movement takes, in every movement that takes it.
  */
 import { randomHex } from '../../lib/secrets';
+import { ClaimLostError } from '../claimLost';
 import { spendingCard } from '../cardSpending';
 import type {
   CryptoAssetRecord,
@@ -26,6 +28,7 @@ import type {
   LedgerStore,
   MoveMoneyCommand,
   MoveMoneyResult,
+  MovedMoney,
   NewWallet,
   OwnerRef,
   ReplyCompletion,
@@ -35,12 +38,16 @@ import type {
   WalletRecord,
 } from '../types';
 import type { PgDatabase, Queryable } from './pgDatabase';
-import { num, str } from './pgDatabase';
+import { num, str, type Row } from './pgDatabase';
 import type { PgIdempotencyStore } from './pgIdempotencyStore';
-import type { PgOtpStore } from './pgOtpStore';
 import { toStripePayment, toWallet } from '../rows';
 
 const WALLET_OF = 'SELECT * FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3';
+
+const MOVE = `SELECT outcome, spent_minor FROM pos_move_money(${Array.from({ length: 29 }, (_, i) => `$${i + 1}`).join(', ')})`;
+
+/** The error the movement raises when its Idempotency-Key's claim is no longer held. */
+const CLAIM_LOST = 'PCL01';
 
 function checkLimit(limit: number): number {
   if (!Number.isSafeInteger(limit) || limit <= 0) throw new RangeError('a limit must be a positive integer');
@@ -50,7 +57,6 @@ function checkLimit(limit: number): number {
 export class PgLedgerStore implements LedgerStore {
   constructor(
     private readonly db: PgDatabase,
-    private readonly otps: PgOtpStore,
     private readonly idempotency: PgIdempotencyStore,
   ) {}
 
@@ -154,76 +160,27 @@ export class PgLedgerStore implements LedgerStore {
 
   // ---- money ------------------------------------------------------------------
 
-  /** The movement itself, inside the caller's transaction. */
+  /**
+   * The movement, as one statement on `q` (see `pos_move_money`, migration
+   * 6): sent alone it is its own transaction, and the wallets it locks are
+   * held for that one round trip. With a completion, its reply is kept in the
+   * same statement; a claim no longer held rolls the movement back.
+   */
   async moveMoneyIn(q: Queryable, cmd: MoveMoneyCommand): Promise<MoveMoneyResult> {
     if (!Number.isSafeInteger(cmd.amountMinor) || cmd.amountMinor <= 0) throw new RangeError('amount must be a positive integer');
-    if (cmd.grantOtpId !== undefined && !(await this.otps.consumeGrantIn(q, cmd.grantOtpId, cmd.now))) {
-      return { ok: false, reason: 'grant_unusable' };
-    }
-    if (cmd.spending) {
-      const cardId = spendingCard(cmd);
-      await q.query("SELECT id FROM wallets WHERE owner_type = 'crypto_card' AND owner_id = $1 ORDER BY id FOR NO KEY UPDATE", [cardId]);
-      // A statement after the lock: it sees every payment that held the lock before.
-      const [spent] = await q.query(
-        `SELECT COALESCE(SUM(limit_value_minor), 0)::bigint AS spent FROM transactions
-          WHERE crypto_card_id = $1 AND created_at > $2 AND limit_currency = $3`,
-        [cardId, cmd.spending.since, cmd.spending.currency],
-      );
-      const spentMinor = num(spent!, 'spent');
-      if (spentMinor + cmd.spending.valueMinor > cmd.spending.maxMinor) return { ok: false, reason: 'spending_limit', spentMinor };
-    }
-    const [source] = await q.query(`SELECT id FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3`, [
-      cmd.from.type,
-      cmd.from.id,
-      cmd.currency,
-    ]);
-    if (!source) return { ok: false, reason: 'no_source_wallet' };
-    const sourceId = num(source, 'id');
-    const [existingTarget] = await q.query(`SELECT id FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3`, [
-      cmd.to.type,
-      cmd.to.id,
-      cmd.currency,
-    ]);
-    // Both rows locked in one statement, in id order: every movement takes its locks in the same order.
-    const locked = await q.query('SELECT id, balance_minor FROM wallets WHERE id = ANY($1::bigint[]) ORDER BY id FOR NO KEY UPDATE', [
-      existingTarget ? [sourceId, num(existingTarget, 'id')] : [sourceId],
-    ]);
-    const sourceBalance = num(locked.find((r) => num(r, 'id') === sourceId)!, 'balance_minor');
-    if (sourceBalance < cmd.amountMinor) return { ok: false, reason: 'insufficient_funds' };
-
-    let targetId: number;
-    if (existingTarget) {
-      targetId = num(existingTarget, 'id');
-    } else {
-      // A wallet opened by another movement meanwhile is taken as it is (and locked).
-      const alias = cmd.to.type === 'user' ? `${cmd.currency} wallet` : `Card ${cmd.currency}`;
-      const [created] = await q.query(
-        `INSERT INTO wallets (ewallet_id, owner_type, owner_id, currency, alias, balance_minor, opening_minor, updated_at)
-          VALUES ($1, $2, $3, $4, $5, 0, 0, $6) ON CONFLICT (owner_type, owner_id, currency) DO NOTHING RETURNING id`,
-        [`EW${randomHex(5).toUpperCase()}`, cmd.to.type, cmd.to.id, cmd.currency, alias, cmd.now],
-      );
-      const [found] = created ? [created] : await q.query(`${WALLET_OF} FOR NO KEY UPDATE`, [cmd.to.type, cmd.to.id, cmd.currency]);
-      targetId = num(found!, 'id');
-    }
-
-    const [debited] = await q.query(
-      'UPDATE wallets SET balance_minor = balance_minor - $1, updated_at = $2 WHERE id = $3 AND balance_minor >= $1 RETURNING balance_minor',
-      [cmd.amountMinor, cmd.now, sourceId],
-    );
-    if (!debited) throw new Error('the source wallet changed under its lock');
-    const [credited] = await q.query(
-      `UPDATE wallets SET balance_minor = balance_minor + $1, received_minor = received_minor + $1, updated_at = $2
-        WHERE id = $3 RETURNING balance_minor`,
-      [cmd.amountMinor, cmd.now, targetId],
-    );
+    const spendingCardId = cmd.spending ? spendingCard(cmd) : null;
     const publicId = `TX${randomHex(6).toUpperCase()}`;
-    const [tx] = await q.query(
-      `INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id,
-          crypto_card_id, fiat_currency, fiat_amount_minor, description, created_at, limit_value_minor, limit_currency)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
-      [
-        publicId,
+    const moved: MovedMoney = { transactionId: publicId, createdAt: cmd.now };
+    const reply = cmd.completion?.reply(moved);
+    const claim = reply ? cmd.completion!.claim : undefined;
+    let row: Row | undefined;
+    try {
+      [row] = await q.query(MOVE, [
         cmd.kind,
+        cmd.from.type,
+        cmd.from.id,
+        cmd.to.type,
+        cmd.to.id,
         cmd.currency,
         cmd.amountMinor,
         cmd.actorUserId,
@@ -233,25 +190,44 @@ export class PgLedgerStore implements LedgerStore {
         cmd.fiatAmountMinor ?? null,
         cmd.description,
         cmd.now,
-        cmd.spending?.valueMinor ?? null,
+        publicId,
+        `EW${randomHex(5).toUpperCase()}`,
+        cmd.to.type === 'user' ? `${cmd.currency} wallet` : `Card ${cmd.currency}`,
+        cmd.grantOtpId ?? null,
+        spendingCardId,
+        cmd.spending?.since ?? null,
         cmd.spending?.currency ?? null,
-      ],
-    );
-    await q.query(
-      `INSERT INTO ledger_entries (transaction_id, wallet_id, amount_minor, balance_after, created_at)
-        VALUES ($1, $2, $3, $4, $7), ($1, $5, $6, $8, $7)`,
-      [num(tx!, 'id'), sourceId, -cmd.amountMinor, num(debited, 'balance_minor'), targetId, cmd.amountMinor, cmd.now, num(credited!, 'balance_minor')],
-    );
-    return { ok: true, transactionId: publicId, createdAt: cmd.now };
+        cmd.spending?.valueMinor ?? null,
+        cmd.spending?.maxMinor ?? null,
+        claim?.userId ?? null,
+        claim?.key ?? null,
+        claim?.token ?? null,
+        reply?.status ?? null,
+        reply?.json ?? null,
+        reply?.body ?? null,
+      ]);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === CLAIM_LOST) throw new ClaimLostError();
+      throw error;
+    }
+    const outcome = str(row!, 'outcome');
+    switch (outcome) {
+      case 'ok':
+        return { ok: true, ...moved };
+      case 'spending_limit':
+        return { ok: false, reason: 'spending_limit', spentMinor: num(row!, 'spent_minor') };
+      case 'grant_unusable':
+      case 'no_source_wallet':
+      case 'insufficient_funds':
+        return { ok: false, reason: outcome };
+      default:
+        throw new Error(`unknown movement outcome ${outcome}`);
+    }
   }
 
-  /** With a completion, its reply is kept before COMMIT, in the movement's transaction (run again with it after a deadlock). */
+  /** One round trip: the movement and its kept reply are one statement, its own transaction (run again after a deadlock). */
   async moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult> {
-    return this.db.transaction(async (tx) => {
-      const result = await this.moveMoneyIn(tx, command);
-      if (result.ok) await this.completeIn(tx, command.completion, result);
-      return result;
-    });
+    return this.moveMoneyIn(this.db, command);
   }
 
   async recordStripePayment(payment: StripePaymentRecord, completion?: ReplyCompletion<StripeRecordOutcome>): Promise<StripeRecordOutcome> {

@@ -270,6 +270,85 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX transactions_by_crypto_card_time ON transactions(crypto_card_id, created_at) WHERE crypto_card_id IS NOT NULL;
     `,
   },
+  {
+    version: 6,
+    description: 'a money movement in one statement: the wallets locked and changed, the lines written and the reply kept in one round trip',
+    sql: `
+      -- The movement, as one statement of its caller (its own transaction when sent alone): uses up the
+      -- verification, takes the crypto card's spending lock and counts its window, locks both wallets in id
+      -- order, moves the money, writes the transaction and its two lines and keeps the call's reply. A refusal
+      -- returns its reason, keeping what was done before it (a used verification stays used); a claim that
+      -- is no longer held raises PCL01, which rolls everything back. Each statement here sees what the locks
+      -- before it waited for (a function's statements each take a new snapshot at READ COMMITTED).
+      CREATE FUNCTION pos_move_money(
+        p_kind text, p_from_type text, p_from_id bigint, p_to_type text, p_to_id bigint, p_currency text, p_amount bigint,
+        p_actor bigint, p_card_id bigint, p_crypto_card_id bigint, p_fiat_currency text, p_fiat_amount bigint,
+        p_description text, p_now bigint, p_public_id text, p_new_ewallet_id text, p_new_alias text,
+        p_grant_otp_id bigint,
+        p_spending_card bigint, p_spending_since bigint, p_spending_currency text, p_spending_value bigint, p_spending_max bigint,
+        p_claim_user bigint, p_claim_key text, p_claim_token text, p_reply_status integer, p_reply_json boolean, p_reply_body text,
+        OUT outcome text, OUT spent_minor bigint
+      ) LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_source bigint;
+        v_target bigint;
+        v_source_balance bigint;
+        v_debited bigint;
+        v_credited bigint;
+        v_tx bigint;
+      BEGIN
+        spent_minor := NULL;
+        IF p_grant_otp_id IS NOT NULL THEN
+          UPDATE otps SET state = 'used', used_at = p_now
+            WHERE id = p_grant_otp_id AND state = 'verified' AND grant_expires_at > p_now;
+          IF NOT FOUND THEN outcome := 'grant_unusable'; RETURN; END IF;
+        END IF;
+        IF p_spending_card IS NOT NULL THEN
+          PERFORM 1 FROM wallets WHERE owner_type = 'crypto_card' AND owner_id = p_spending_card ORDER BY id FOR NO KEY UPDATE;
+          SELECT COALESCE(SUM(limit_value_minor), 0)::bigint INTO spent_minor FROM transactions
+            WHERE crypto_card_id = p_spending_card AND created_at > p_spending_since AND limit_currency = p_spending_currency;
+          IF spent_minor + p_spending_value > p_spending_max THEN outcome := 'spending_limit'; RETURN; END IF;
+        END IF;
+        SELECT id INTO v_source FROM wallets WHERE owner_type = p_from_type AND owner_id = p_from_id AND currency = p_currency;
+        IF v_source IS NULL THEN outcome := 'no_source_wallet'; RETURN; END IF;
+        SELECT id INTO v_target FROM wallets WHERE owner_type = p_to_type AND owner_id = p_to_id AND currency = p_currency;
+        -- Both rows locked in one statement, in id order: every movement takes its locks in the same order.
+        PERFORM 1 FROM wallets WHERE id = v_source OR id = v_target ORDER BY id FOR NO KEY UPDATE;
+        SELECT balance_minor INTO v_source_balance FROM wallets WHERE id = v_source;
+        IF v_source_balance < p_amount THEN outcome := 'insufficient_funds'; RETURN; END IF;
+        IF v_target IS NULL THEN
+          -- A wallet opened by another movement meanwhile is taken as it is (and locked).
+          INSERT INTO wallets (ewallet_id, owner_type, owner_id, currency, alias, balance_minor, opening_minor, updated_at)
+            VALUES (p_new_ewallet_id, p_to_type, p_to_id, p_currency, p_new_alias, 0, 0, p_now)
+            ON CONFLICT (owner_type, owner_id, currency) DO NOTHING RETURNING id INTO v_target;
+          IF v_target IS NULL THEN
+            SELECT id INTO v_target FROM wallets WHERE owner_type = p_to_type AND owner_id = p_to_id AND currency = p_currency
+              FOR NO KEY UPDATE;
+          END IF;
+        END IF;
+        UPDATE wallets SET balance_minor = balance_minor - p_amount, updated_at = p_now
+          WHERE id = v_source AND balance_minor >= p_amount RETURNING balance_minor INTO v_debited;
+        IF v_debited IS NULL THEN RAISE EXCEPTION 'the source wallet changed under its lock'; END IF;
+        UPDATE wallets SET balance_minor = balance_minor + p_amount, received_minor = received_minor + p_amount, updated_at = p_now
+          WHERE id = v_target RETURNING balance_minor INTO v_credited;
+        INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id, crypto_card_id,
+            fiat_currency, fiat_amount_minor, description, created_at, limit_value_minor, limit_currency)
+          VALUES (p_public_id, p_kind, p_currency, p_amount, p_actor, p_card_id, p_crypto_card_id, p_fiat_currency,
+            p_fiat_amount, p_description, p_now, CASE WHEN p_spending_card IS NULL THEN NULL ELSE p_spending_value END,
+            CASE WHEN p_spending_card IS NULL THEN NULL ELSE p_spending_currency END)
+          RETURNING id INTO v_tx;
+        INSERT INTO ledger_entries (transaction_id, wallet_id, amount_minor, balance_after, created_at)
+          VALUES (v_tx, v_source, -p_amount, v_debited, p_now), (v_tx, v_target, p_amount, v_credited, p_now);
+        IF p_claim_token IS NOT NULL THEN
+          UPDATE idempotency_keys SET state = 'done', reply_status = p_reply_status, reply_json = p_reply_json, reply_body = p_reply_body
+            WHERE user_id = p_claim_user AND idempotency_key = p_claim_key AND state = 'in_progress' AND claim_token = p_claim_token;
+          IF NOT FOUND THEN RAISE EXCEPTION 'the claim on the Idempotency-Key is no longer held' USING ERRCODE = 'PCL01'; END IF;
+        END IF;
+        outcome := 'ok';
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** The advisory lock that start-ups take around their migrations (any number, the same in every process). */

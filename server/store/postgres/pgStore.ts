@@ -87,7 +87,7 @@ export class PgStore implements Store {
     this.cards = new PgCardStore(database);
     this.otps = new PgOtpStore(database);
     this.idempotency = new PgIdempotencyStore(database);
-    this.ledger = new PgLedgerStore(database, this.otps, this.idempotency);
+    this.ledger = new PgLedgerStore(database, this.idempotency);
     this.paymentIntents = new PgPaymentIntentStore(database);
     this.throttles = new PgThrottleStore(database);
   }
