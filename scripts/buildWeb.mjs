@@ -2,13 +2,15 @@
 // Builds the web app into the given directory (default dist/web), with the
 // configuration values of the environment (the cache is cleared so that
 // changed EXPO_PUBLIC_* values are inlined anew), copies the wasm files the
-// browser build serves from its own origin, and writes the brotli and gzip
-// copies the back-end sends to browsers that accept them.
+// browser build serves from its own origin, writes the service worker with
+// the build's file list (sw.js), and writes the brotli and gzip copies the
+// back-end sends to browsers that accept them.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressWeb } from './compressWeb.mjs';
 import { copyWebAssets } from './copyWebAssets.mjs';
+import { writeServiceWorker } from './writeServiceWorker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.resolve(process.argv[2] ?? path.join(root, 'dist', 'web'));
@@ -29,5 +31,6 @@ if (built.status !== 0) {
   process.exit(built.status ?? 1);
 }
 await copyWebAssets(out);
+await writeServiceWorker(out);
 await compressWeb(out);
 console.log(`web app built into ${path.relative(root, out) || out}`);

@@ -3,8 +3,8 @@
  * file written beside each file at build time (scripts/compressWeb.mjs) when
  * the browser accepts it, `Vary: Accept-Encoding`, year-long immutable
  * caching for content-hashed files, revalidation (`no-cache` + ETag) for the
- * rest, index.html among them, and every unknown page path answered by
- * index.html.
+ * rest, index.html and the service worker (sw.js) among them, and every
+ * unknown page path answered by index.html.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
@@ -37,6 +37,8 @@ export const WEB_TYPES: Readonly<Record<string, string>> = {
 };
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The web build's service worker (scripts/writeServiceWorker.mjs), always revalidated. */
+export const SERVICE_WORKER = 'sw.js';
 export const REVALIDATE = 'no-cache';
 
 /** Codings we write at build time, best first, with the file suffix each is stored under. */
@@ -111,7 +113,9 @@ export async function findWebFile(root: string, urlPath: string, acceptEncoding:
   if (!original) return null;
   const info = await stat(original);
   const contentType = WEB_TYPES[extname(original).toLowerCase()] ?? 'application/octet-stream';
-  const cacheControl = isContentHashed(relative(root, original)) ? IMMUTABLE : REVALIDATE;
+  const path = relative(root, original);
+  // The service worker is asked for anew at each start: a new build is a new worker under the same name.
+  const cacheControl = path !== SERVICE_WORKER && isContentHashed(path) ? IMMUTABLE : REVALIDATE;
   const compressed = await compressedSibling(root, original, info.mtimeMs, acceptEncoding);
   if (compressed) return { path: compressed.path, contentType, encoding: compressed.coding, cacheControl, size: compressed.size, mtimeMs: compressed.mtimeMs };
   return { path: original, contentType, encoding: undefined, cacheControl, size: info.size, mtimeMs: info.mtimeMs };

@@ -28,6 +28,7 @@ describe('the web app served compressed and cached', () => {
     writeFileSync(join(web, 'wasm/old.wasm'), Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4000)]));
     writeFileSync(join(web, `assets/images/logo.${HASH}.png`), Buffer.alloc(2000, 7));
     writeFileSync(join(web, 'tiny.json'), '{"a":1}');
+    writeFileSync(join(web, 'sw.js'), `self.__SHELL = ${JSON.stringify({ build: HASH, files: {}, later: [] })};\n${'// worker\n'.repeat(100)}`);
     await compressWeb(web);
     // A file rebuilt after its copies were written: the copies hold old content.
     const later = new Date(Date.now() + 60_000);
@@ -56,6 +57,7 @@ describe('the web app served compressed and cached', () => {
       ['wasm whose copies are older than it', '/wasm/old.wasm', { 'accept-encoding': BOTH }, undefined, 'no-cache', 'application/wasm'],
       ['hashed picture (not compressed)', `/assets/images/logo.${HASH}.png`, { 'accept-encoding': BOTH }, undefined, IMMUTABLE, 'image/png'],
       ['file too small to compress', '/tiny.json', { 'accept-encoding': BOTH }, undefined, 'no-cache', 'application/json; charset=utf-8'],
+      ['the service worker: asked for anew at each start', '/sw.js', { 'accept-encoding': BOTH }, 'br', 'no-cache', 'text/javascript; charset=utf-8'],
     ];
     for (const [what, url, headers, encoding, cacheControl, contentType] of cases) {
       const response = await get(url, headers);

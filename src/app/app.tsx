@@ -14,6 +14,7 @@ import { RootCubitsProvider } from './rootCubits';
 import { webLinking } from './webLinking';
 import { SnackBarHost } from '../ui/snackBar';
 import { PlatformHosts } from '../platform/hosts';
+import { OfflineBanner } from '../ui/offlineBanner';
 import { SessionWatch } from './sessionWatch';
 
 export const APP_TITLE = 'Kavoro App';
@@ -128,6 +129,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <RootCubitsProvider>
         <View style={styles.root}>
+          <OfflineBanner />
           <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName={START_PAGE} screenOptions={{ headerShown: false }}>
               <Stack.Screen name={START_PAGE} component={LoginGate} />

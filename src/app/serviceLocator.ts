@@ -26,13 +26,18 @@ import { NFCRepository } from '../features/crypto/nfcRepository';
 import { AgentRepository } from '../features/cash/agentRepository';
 import { ApiHttpService } from '../core/http/apiHttpService';
 import { HttpService } from '../core/http/httpService';
+import { reportingFetch, serverReachability } from '../core/serverReachability';
 import { registry } from '../core/registry';
 import { registerMoneyServices } from '../core/money/moneyServices';
 import { LoginRepository, ProfileImageRepo, SaleRepository, SendOTPRepository } from '../core/repositories/loginRepository';
 
 /** The repositories and the shared HTTP service; nothing is built until first asked for. */
 export function registerServices(): void {
-  registry.registerLazySingleton(HttpService, () => new ApiHttpService(() => registry.get(LoginRepository)));
+  // Its replies and failures tell the offline banner whether the back-end answers.
+  registry.registerLazySingleton(
+    HttpService,
+    () => new ApiHttpService(() => registry.get(LoginRepository), undefined, reportingFetch(serverReachability)),
+  );
   registry.registerFactory(LoginRepository, () => new LoginRepository(registry.get(HttpService)));
   registry.registerFactory(DashboardRepository, () => new DashboardRepository(registry.get(HttpService)));
   registry.registerFactory(ProfileImageRepo, () => new ProfileImageRepo(registry.get(HttpService)));
