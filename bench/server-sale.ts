@@ -10,6 +10,7 @@
  *   BENCH_PG_URL=postgres://user:pw@127.0.0.1:5432/db node --import tsx bench/server-sale.ts
  *       (a role that may create databases: adds the PostgreSQL rows; POS_TEST_PG_URL is read too)
  *   BENCH_SALE_ROWS=sqlite:1,postgres:1,postgres:3   (store:processes of the store comparison, the default)
+ *   BENCH_STORES_ONLY=1   (only the 6-empty-POST floor and the store comparison)
  *
  * Scenarios:
  * - baseline: GET /health;
@@ -28,7 +29,11 @@
  *   code to the client as the holder's phone would receive it);
  * - the store comparison: the full card sale on a new database of each store
  *   served by one or several processes (the clients spread round-robin over
- *   them), side by side, as ratios against the first row (SQLite, one process).
+ *   them), side by side, as ratios against the first row (SQLite, one process)
+ *   and the 6-empty-POST floor, with the statements and pool checkouts per
+ *   sale on PostgreSQL (counted by the store itself); then each row again
+ *   open loop, sales arriving at half the first row's rate, for the latency
+ *   at a fixed load.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,6 +44,7 @@ import pg from 'pg';
 import { buildServer, DEFAULT_API_KEY, type ServerOptions } from '../server/app';
 import { randomHex } from '../server/lib/secrets';
 import { cvvHmac } from '../server/services/payments';
+import { PgStore } from '../server/store/postgres/pgStore';
 import type { Store } from '../server/store/types';
 import { addCard, addWallet, sqliteOf } from '../server/test/audit';
 import { addCardTo, addWalletTo } from '../server/test/books';
@@ -65,7 +71,13 @@ interface ServeConfig {
   fixtures: boolean;
 }
 
-type FromServer = { ready: number; merchantId: number } | { card: string; code: string };
+/** What a PostgreSQL store sent since its process started (none on SQLite). */
+interface StoreStats {
+  statements: number;
+  checkouts: number;
+}
+
+type FromServer = { ready: number; merchantId: number } | { card: string; code: string } | { stats: StoreStats | null };
 
 // ---- the server process ----------------------------------------------------------
 
@@ -100,6 +112,9 @@ async function serve(config: ServeConfig): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   process.send!({ ready: typeof address === 'object' && address ? address.port : 0, merchantId } satisfies FromServer);
+  process.on('message', (message: { stats?: true }) => {
+    if (message.stats) process.send!({ stats: store instanceof PgStore ? { ...store.database.stats } : null } satisfies FromServer);
+  });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
@@ -144,11 +159,20 @@ interface Scenario {
   /** For "nothing": POSTs per step. */
   posts?: number;
   ports: number[];
+  /**
+   * Open loop: steps start at this many per second in all (spread evenly over
+   * the clients), whether or not earlier ones are answered; each step's
+   * latency counts from its planned start. Without it each client starts its
+   * next step when the last one is answered.
+   */
+  arrivalsPerSecond?: number;
 }
 
 type ToClients = { run: Scenario; clients: number[]; seconds: number } | { go: true } | { card: string; code: string };
 interface ClientsDone {
   latencies: number[];
+  /** Steps answered, the warm-up's too (for the statements per step). */
+  steps: number;
   failed: number;
   firstError?: string;
 }
@@ -284,35 +308,53 @@ async function clientLoops(job: { run: Scenario; clients: number[]; seconds: num
   const clients = job.run.ports.map((port, k) => makeClient(port, agents[k]!));
   const step = stepOf(job.run, (i) => clients[i % clients.length]!, codes);
   const latencies: number[] = [];
+  let steps = 0;
   let failed = 0;
   let firstError: string | undefined;
   let running = true;
-  const warmUntil = performance.now() + 500;
-  const worker = async (i: number) => {
-    while (running) {
-      const start = performance.now();
-      try {
-        await step(i);
-      } catch (error) {
-        failed++;
-        firstError ??= String(error);
-        continue;
-      }
-      if (start >= warmUntil) latencies.push(performance.now() - start);
+  const began = performance.now();
+  const warmUntil = began + 500;
+  const endAt = warmUntil + job.seconds * 1000;
+  const timed = async (i: number, start: number) => {
+    try {
+      await step(i);
+    } catch (error) {
+      failed++;
+      firstError ??= String(error);
+      return;
+    }
+    steps++;
+    if (start >= warmUntil && start < endAt) latencies.push(performance.now() - start);
+  };
+  const closedLoop = async (i: number) => {
+    while (running) await timed(i, performance.now());
+  };
+  // Each client's steps are planned one every `gap` ms, staggered across the clients. A client has one card, so a
+  // step planned while its last one is still under way starts when that one ends, and its latency still counts
+  // from its planned start (the wait is the server's doing).
+  const openLoop = async (i: number, perSecond: number) => {
+    const gap = (1000 * CLIENTS) / perSecond;
+    for (let planned = began + (gap * i) / CLIENTS; planned < endAt; planned += gap) {
+      const wait = planned - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await timed(i, planned);
     }
   };
-  const workers = job.clients.map(worker);
-  await new Promise((r) => setTimeout(r, 500 + job.seconds * 1000));
+  const rate = job.run.arrivalsPerSecond;
+  const workers = job.clients.map((i) => (rate === undefined ? closedLoop(i) : openLoop(i, rate)));
+  await new Promise((r) => setTimeout(r, endAt - performance.now()));
   running = false;
   await Promise.all(workers);
   for (const agent of agents) agent.destroy();
-  process.send!({ latencies, failed, ...(firstError === undefined ? {} : { firstError }) } satisfies ClientsDone, () => process.exit(0));
+  process.send!({ latencies, steps, failed, ...(firstError === undefined ? {} : { firstError }) } satisfies ClientsDone, () => process.exit(0));
 }
 
 interface Server {
   child: ChildProcess;
   port: number;
   merchantId: number;
+  /** What its store sent so far (null on SQLite). */
+  stats(): Promise<StoreStats | null>;
 }
 
 /** The client processes of the scenario running now, to which the servers' codes are handed. */
@@ -327,11 +369,18 @@ function startProcess(name: string, config: ServeConfig): Promise<Server> {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const statsWaiters: ((stats: StoreStats | null) => void)[] = [];
+  const stats = () =>
+    new Promise<StoreStats | null>((resolve) => {
+      statsWaiters.push(resolve);
+      child.send({ stats: true });
+    });
   return new Promise((resolve, reject) => {
     child.on('message', (message: FromServer) => {
       if ('code' in message) {
         for (const clients of clientProcesses) if (clients.connected) clients.send(message satisfies ToClients);
-      } else resolve({ child, port: message.ready, merchantId: message.merchantId });
+      } else if ('stats' in message) statsWaiters.shift()?.(message.stats);
+      else resolve({ child, port: message.ready, merchantId: message.merchantId, stats });
     });
     child.once('exit', (code) => reject(new Error(`server ${name} exited with ${code}`)));
   });
@@ -340,6 +389,8 @@ function startProcess(name: string, config: ServeConfig): Promise<Server> {
 interface Result {
   name: string;
   perSecond: number;
+  /** Steps answered in all, the warm-up's too. */
+  steps: number;
   p50: number;
   p99: number;
   /** Steps that failed (a refused or cut-off request); not in the figures. */
@@ -371,7 +422,8 @@ async function measure(name: string, scenario: Scenario): Promise<Result> {
   const failed = results.reduce((sum, r) => sum + r.failed, 0);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   if (failed) console.log(`${name}: ${failed} steps failed, the first with ${results.find((r) => r.firstError)?.firstError}`);
-  return { name, perSecond: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failed };
+  const steps = results.reduce((sum, r) => sum + r.steps, 0);
+  return { name, perSecond: latencies.length / SECONDS, steps, p50: at(0.5), p99: at(0.99), failed };
 }
 
 async function main() {
@@ -387,6 +439,13 @@ async function main() {
     servers.push(fresh, uncached, history);
     const setUpSeconds = (performance.now() - made) / 1000;
 
+    if (process.env['BENCH_STORES_ONLY'] === '1') {
+      floorOfSale = (await measure('floor: 6 empty POSTs (as a card sale)', { kind: 'nothing', posts: 6, ports: [fresh.port] })).perSecond;
+      console.log(`floor: 6 empty POSTs ${floorOfSale.toFixed(1)}/s`);
+      for (const server of servers.splice(0)) server.child.disconnect();
+      await compareStores(dir);
+      return;
+    }
     const results: Result[] = [];
     results.push(await measure('baseline GET /health', { kind: 'health', ports: [fresh.port] }));
     // What the HTTP stack alone costs for as many POSTs as a step makes: the floor under each ratio below.
@@ -399,6 +458,7 @@ async function main() {
     results.push(await measure('sign-in + dashboard, no credential cache', { kind: 'dashboard', ports: [uncached.port] }));
     results.push(await measure('full card sale (3 sign-ins + send, verify, sale)', { kind: 'sale', ports: [fresh.port] }));
 
+    floorOfSale = results[2]!.perSecond;
     const base = results[0]!;
     const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
     console.log(`${CLIENTS} concurrent clients in ${CLIENT_PROCESSES} client process${CLIENT_PROCESSES === 1 ? '' : 'es'}, ${SECONDS} s per scenario, loopback, server in its own process, SQLite synchronous=${SYNCHRONOUS}, Node ${process.version}`);
@@ -432,9 +492,35 @@ async function onPgAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T>
   }
 }
 
-/** The full card sale on a new database of each store with one or several processes, side by side. */
+/** Statements and connections taken per answered step, over the servers of a row (null on SQLite). */
+async function storeStatsOf(group: Server[]): Promise<StoreStats | null> {
+  const all = await Promise.all(group.map((server) => server.stats()));
+  if (all.some((stats) => stats === null)) return null;
+  return all.reduce<StoreStats>((sum, stats) => ({ statements: sum.statements + stats!.statements, checkouts: sum.checkouts + stats!.checkouts }), {
+    statements: 0,
+    checkouts: 0,
+  });
+}
+
+interface StoreRow {
+  label: string;
+  result: Result;
+  /** Per sale, on PostgreSQL. */
+  perSale: StoreStats | null;
+  /** The open-loop run: sales arriving at a fixed rate. */
+  open?: Result;
+}
+
+/**
+ * The full card sale on a new database of each store with one or several
+ * processes, side by side: first with the 50 clients each waiting for its
+ * reply (the saturation rate), then open loop, the sales arriving at half
+ * the first row's saturation rate (SQLite in one process by default), for
+ * the latency at a load every row can carry.
+ */
 async function compareStores(dir: string): Promise<void> {
-  const rows: { label: string; result: Result }[] = [];
+  const rows: StoreRow[] = [];
+  let openRate: number | undefined;
   for (const [index, { store, processes }] of SALE_ROWS.entries()) {
     const label = `${store}, ${processes} process${processes === 1 ? '' : 'es'}`;
     if (store === 'postgres' && !PG_URL) {
@@ -454,7 +540,17 @@ async function compareStores(dir: string): Promise<void> {
       const config = { dbPath, credentialCache: true, historyLines: 0 };
       group.push(await startProcess(`${label} #1`, { ...config, fixtures: true }));
       group.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, i) => startProcess(`${label} #${i + 2}`, { ...config, fixtures: false })))));
-      rows.push({ label, result: await measure(`card sale, ${label}`, { kind: 'sale', ports: group.map((server) => server.port) }) });
+      const ports = group.map((server) => server.port);
+      const before = await storeStatsOf(group);
+      const result = await measure(`card sale, ${label}`, { kind: 'sale', ports });
+      const after = await storeStatsOf(group);
+      const perSale =
+        before && after && result.steps > 0
+          ? { statements: (after.statements - before.statements) / result.steps, checkouts: (after.checkouts - before.checkouts) / result.steps }
+          : null;
+      openRate ??= result.perSecond / 2;
+      const open = await measure(`card sale open loop, ${label}`, { kind: 'sale', ports, arrivalsPerSecond: openRate });
+      rows.push({ label, result, perSale, open });
     } finally {
       for (const server of group) server.child.disconnect();
       await Promise.all(group.map((server) => new Promise((resolve) => (server.child.exitCode === null ? server.child.once('exit', resolve) : resolve(null)))));
@@ -464,12 +560,25 @@ async function compareStores(dir: string): Promise<void> {
   const first = rows[0];
   if (!first) return;
   const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
-  console.log(`\nfull card sale by store and processes, ${CLIENTS} clients round-robin, ratios against "${first.label}"`);
-  console.log(`${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p99 ms'.padStart(9)} ${'x sales/s'.padStart(10)} ${'x p99'.padStart(9)}`);
-  for (const { label, result } of rows) {
-    console.log(`${label.padEnd(24)} ${fmt(result.perSecond)} ${fmt(result.p99, 2)} ${fmt(result.perSecond / first.result.perSecond, 2).padStart(10)} ${fmt(result.p99 / first.result.p99, 2)}`);
+  const floor = floorOfSale;
+  console.log(`\nfull card sale by store and processes, ${CLIENTS} clients round-robin, ratios against "${first.label}"${floor ? ' and the 6-empty-POST floor' : ''}`);
+  console.log(
+    `${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p99 ms'.padStart(9)} ${'x sales/s'.padStart(10)} ${'x p99'.padStart(9)} ${'/ floor'.padStart(9)} ${'stmts/sale'.padStart(11)} ${'conns/sale'.padStart(11)}`,
+  );
+  for (const { label, result, perSale } of rows) {
+    console.log(
+      `${label.padEnd(24)} ${fmt(result.perSecond)} ${fmt(result.p99, 2)} ${fmt(result.perSecond / first.result.perSecond, 2).padStart(10)} ${fmt(result.p99 / first.result.p99, 2)} ${(floor ? fmt(result.perSecond / floor, 3) : '-'.padStart(9))} ${(perSale ? perSale.statements.toFixed(1) : '-').padStart(11)} ${(perSale ? perSale.checkouts.toFixed(1) : '-').padStart(11)}`,
+    );
+  }
+  console.log(`\nopen loop: sales arriving at ${openRate!.toFixed(0)}/s (half of "${first.label}" above), latency from each sale's planned start`);
+  console.log(`${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'failed'.padStart(7)}`);
+  for (const { label, open } of rows) {
+    if (open) console.log(`${label.padEnd(24)} ${fmt(open.perSecond)} ${fmt(open.p50, 2)} ${fmt(open.p99, 2)} ${String(open.failed).padStart(7)}`);
   }
 }
+
+/** The 6-empty-POST floor's rate in this run, set by `main` (what the HTTP stack alone allows a card sale). */
+let floorOfSale: number | undefined;
 
 if (process.argv[2] === '--clients') {
   runClients();

@@ -54,7 +54,12 @@ function checkLimit(limit: number): number {
   return limit;
 }
 
+/** How long a currency list read from the database is used again. */
+const CATALOGUE_TTL_MS = 10_000;
+
 export class PgLedgerStore implements LedgerStore {
+  private currencies: { list: CurrencyRecord[]; readAt: number } | undefined;
+
   constructor(
     private readonly db: PgDatabase,
     private readonly idempotency: PgIdempotencyStore,
@@ -63,6 +68,7 @@ export class PgLedgerStore implements LedgerStore {
   // ---- catalogue --------------------------------------------------------------
 
   async insertCurrency(currency: CurrencyRecord, position: number, q: Queryable = this.db): Promise<void> {
+    this.currencies = undefined;
     await q.query('INSERT INTO currencies (code, name, decimals, position) VALUES ($1, $2, $3, $4)', [
       currency.code,
       currency.name,
@@ -85,9 +91,17 @@ export class PgLedgerStore implements LedgerStore {
     await q.query('INSERT INTO crypto_rates (asset_code, fiat_code, fiat_minor_per_unit) VALUES ($1, $2, $3)', [asset, fiat, fiatMinorPerUnit]);
   }
 
+  /**
+   * The catalogue changes only when the database is seeded, yet every sale
+   * asks for it: a list read within the last `CATALOGUE_TTL_MS` is used again.
+   */
   async listCurrencies(): Promise<CurrencyRecord[]> {
+    const now = performance.now();
+    if (this.currencies && now - this.currencies.readAt < CATALOGUE_TTL_MS) return this.currencies.list.map((c) => ({ ...c }));
     const rows = await this.db.query('SELECT code, name, decimals FROM currencies ORDER BY position, code');
-    return rows.map((r) => ({ code: str(r, 'code'), name: str(r, 'name'), decimals: num(r, 'decimals') }));
+    const list = rows.map((r) => ({ code: str(r, 'code'), name: str(r, 'name'), decimals: num(r, 'decimals') }));
+    this.currencies = { list, readAt: now };
+    return list.map((c) => ({ ...c }));
   }
 
   async listCryptoAssets(): Promise<CryptoAssetRecord[]> {

@@ -272,8 +272,12 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     version: 6,
-    description: 'a money movement in one statement: the wallets locked and changed, the lines written and the reply kept in one round trip',
+    description: 'a money movement in one statement: the wallets locked and changed, the lines written and the reply kept in one round trip; a serial of the codes sent for each card',
     sql: `
+      -- Raised by every code stored for the card: a send stores its code only if no other was stored since it
+      -- read the card's counts (see PgOtpStore.createOtpIfAdmitted).
+      ALTER TABLE cards ADD COLUMN otp_serial bigint NOT NULL DEFAULT 0;
+
       -- The movement, as one statement of its caller (its own transaction when sent alone): uses up the
       -- verification, takes the crypto card's spending lock and counts its window, locks both wallets in id
       -- order, moves the money, writes the transaction and its two lines and keeps the call's reply. A refusal

@@ -4,30 +4,47 @@
  * race on one code, the second finds it changed and does nothing.
  */
 import type { NewOtp, OtpPurpose, OtpRecord, OtpSendStats, OtpStore } from '../types';
-import type { PgDatabase, Queryable } from './pgDatabase';
-import { NO_DISK_WAIT, num, numOrNull } from './pgDatabase';
+import type { PgDatabase, Queryable, Row } from './pgDatabase';
+import { num, numOrNull } from './pgDatabase';
 import { toOtp } from '../rows';
 
 // Every try is counted before the code is checked, so a code that was verified holds one right try.
 const WRONG_TRIES = `COALESCE(SUM(attempts), 0) - COUNT(*) FILTER (WHERE state IN ('verified', 'used'))`;
 
+// Range reads on otps_by_card_user_time and otps_by_card_time: bounded by the window, not by the card's history.
+const SEND_STATS = `SELECT
+    (SELECT otp_serial FROM cards WHERE id = $1) AS otp_serial,
+    (SELECT MAX(created_at) FROM otps WHERE card_id = $1 AND user_id = $2) AS last_created_at,
+    (SELECT COUNT(*) FROM otps WHERE card_id = $1 AND user_id = $2 AND created_at >= $3) AS account_count,
+    (SELECT COUNT(*) FROM otps WHERE card_id = $1 AND created_at >= $3) AS card_count`;
+
+// One statement on one snapshot: the serial's update waits for the card's row lock and then checks the newest
+// serial, so it fails when a code was stored since the counts were read; only then are the pending code replaced
+// and the new one stored.
+const STORE_CODE = `WITH claimed AS (
+    UPDATE cards SET otp_serial = otp_serial + 1 WHERE id = $1 AND otp_serial = $11 RETURNING id
+  ), replaced AS (
+    UPDATE otps SET state = 'replaced'
+      WHERE card_id = $1 AND user_id = $2 AND purpose = $3 AND state = 'pending' AND EXISTS (SELECT 1 FROM claimed)
+  )
+  INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state,
+      bound_amount_minor, bound_currency, bound_kind)
+    SELECT $1, $2, $3, $4::text, $5::text, $6::bigint, $7::bigint, 'pending', $8::bigint, $9::text, $10::text FROM claimed
+    RETURNING *`;
+
+/** Sends of one card that may overtake one another before a send gives up (each overtaking one stored its code). */
+const MAX_SEND_RACES = 100;
+
+function toSendStats(row: Row): OtpSendStats {
+  return { lastCreatedAt: numOrNull(row, 'last_created_at'), accountCount: num(row, 'account_count'), cardCount: num(row, 'card_count') };
+}
+
 export class PgOtpStore implements OtpStore {
   constructor(private readonly db: PgDatabase) {}
 
   async otpSendStats(cardId: number, userId: number, windowStart: number): Promise<OtpSendStats> {
-    return this.sendStatsIn(this.db, cardId, userId, windowStart);
-  }
-
-  private async sendStatsIn(q: Queryable, cardId: number, userId: number, windowStart: number): Promise<OtpSendStats> {
-    // Range reads on otps_by_card_user_time and otps_by_card_time: bounded by the window, not by the card's history.
-    const [row] = await q.query(
-      `SELECT
-        (SELECT MAX(created_at) FROM otps WHERE card_id = $1 AND user_id = $2) AS last_created_at,
-        (SELECT COUNT(*) FROM otps WHERE card_id = $1 AND user_id = $2 AND created_at >= $3) AS account_count,
-        (SELECT COUNT(*) FROM otps WHERE card_id = $1 AND created_at >= $3) AS card_count`,
-      [cardId, userId, windowStart],
-    );
-    return { lastCreatedAt: numOrNull(row!, 'last_created_at'), accountCount: num(row!, 'account_count'), cardCount: num(row!, 'card_count') };
+    const [row] = await this.db.query(SEND_STATS, [cardId, userId, windowStart]);
+    return toSendStats(row!);
   }
 
   async otpWrongTries(cardId: number, userId: number, since: number): Promise<{ account: number; card: number }> {
@@ -41,39 +58,39 @@ export class PgOtpStore implements OtpStore {
   }
 
   async createOtp(otp: NewOtp): Promise<OtpRecord> {
-    return this.db.transaction(async (tx) => {
-      await this.lockCardIn(tx, otp.cardId);
-      return this.insertOtpIn(tx, otp);
-    }, NO_DISK_WAIT);
+    return (await this.createOtpIfAdmitted(otp, otp.createdAt, () => true))!;
   }
 
+  /**
+   * Two round trips, no transaction held open: the card's counts are read
+   * with its code serial, and the code is stored (the pending one replaced)
+   * in one statement only if the serial is still the one read, which the
+   * statement raises under the card's row lock. A send that finds another
+   * code stored since it read the counts reads them again: sends at once, in
+   * any process, are admitted one at a time on counts that include each other.
+   */
   async createOtpIfAdmitted(otp: NewOtp, windowStart: number, admit: (stats: OtpSendStats) => boolean): Promise<OtpRecord | undefined> {
-    return this.db.transaction(async (tx) => {
-      // Read after the card's lock: the counts include every send for the card that finished before, in any process.
-      await this.lockCardIn(tx, otp.cardId);
-      return admit(await this.sendStatsIn(tx, otp.cardId, otp.userId, windowStart)) ? this.insertOtpIn(tx, otp) : undefined;
-    }, NO_DISK_WAIT);
-  }
-
-  /** Codes of one card are created one at a time in every process, so exactly one stays pending. */
-  private async lockCardIn(tx: Queryable, cardId: number): Promise<void> {
-    await tx.query('SELECT 1 FROM cards WHERE id = $1 FOR NO KEY UPDATE', [cardId]);
-  }
-
-  private async insertOtpIn(tx: Queryable, otp: NewOtp): Promise<OtpRecord> {
-    await tx.query(`UPDATE otps SET state = 'replaced' WHERE card_id = $1 AND user_id = $2 AND purpose = $3 AND state = 'pending'`, [
-      otp.cardId,
-      otp.userId,
-      otp.purpose,
-    ]);
     const bound = otp.bound ?? null;
-    const [row] = await tx.query(
-      `INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state,
-          bound_amount_minor, bound_currency, bound_kind)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, 'pending', $8, $9, $10) RETURNING *`,
-      [otp.cardId, otp.userId, otp.purpose, otp.nonce, otp.codeHmac, otp.createdAt, otp.expiresAt, bound?.amountMinor ?? null, bound?.currency ?? null, bound?.kind ?? null],
-    );
-    return toOtp(row!);
+    for (let attempt = 1; ; attempt++) {
+      const [read] = await this.db.query(SEND_STATS, [otp.cardId, otp.userId, windowStart]);
+      if (!read || read['otp_serial'] === null) throw new Error(`no card ${otp.cardId}`);
+      if (!admit(toSendStats(read))) return undefined;
+      const [row] = await this.db.queryWithoutDiskWait(STORE_CODE, [
+        otp.cardId,
+        otp.userId,
+        otp.purpose,
+        otp.nonce,
+        otp.codeHmac,
+        otp.createdAt,
+        otp.expiresAt,
+        bound?.amountMinor ?? null,
+        bound?.currency ?? null,
+        bound?.kind ?? null,
+        num(read, 'otp_serial'),
+      ]);
+      if (row) return toOtp(row);
+      if (attempt >= MAX_SEND_RACES) throw new Error('too many codes stored for the card at once');
+    }
   }
 
   async findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined> {
