@@ -22,20 +22,18 @@ function openAndClear(navigation: NavigationContainerRefWithCurrent<ParamListBas
   const mine = ++clearing;
   const route = resolveRoute(name, undefined);
   const giveUpAt = Date.now() + GIVE_UP_MS;
-  const pages = () => (navigation.getRootState()?.routes ?? []).map((r) => r.key).join(' ');
   const attempt = () => {
     if (mine !== clearing) return;
-    let before: string | undefined;
     if (navigation.isReady()) {
       const routes = navigation.getRootState()?.routes ?? [];
       if (routes.length === 1 && routes[0]!.name === route.name) return;
-      before = pages();
       if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
       navigation.dispatch(StackActions.replace(route.name, route.args));
     }
-    // Tried again only while nothing moved: the page refused to be left (or the stack was not ready).
+    // Tried again until `name` is the only page: the page may have refused to be left (or the stack was not
+    // ready), or gone on to another page of its own when its work ended (a money call's page going home).
     setTimeout(() => {
-      if (mine === clearing && (before === undefined || pages() === before) && Date.now() < giveUpAt) attempt();
+      if (mine === clearing && Date.now() < giveUpAt) attempt();
     }, RETRY_MS);
   };
   attempt();
