@@ -83,7 +83,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number, maxPerAccount: number): Promise<void> {
-    this.db.writeWithoutDiskSync(() => {
+    await this.db.writeWithoutDiskSync(() => {
       this.stmt.insertSession.run(tokenHash, userId, createdAt, expiresAt);
       this.stmt.endOldestSessions.run(userId, maxPerAccount);
     });

@@ -8,7 +8,11 @@
  * than one statement goes through one of the write helpers, which take the
  * lock at BEGIN IMMEDIATE (waiting up to the busy timeout), so no
  * transaction ever has to upgrade a read snapshot that another process has
- * meanwhile made stale.
+ * meanwhile made stale. The request paths' writes wait for that lock off the
+ * event loop: BEGIN IMMEDIATE is tried without SQLite's busy handler (which
+ * sleeps on the thread) and, while another process holds the lock, tried
+ * again after short timer pauses, so the process answers other requests
+ * meanwhile (`write`, for start-up and tools, still waits on the thread).
  *
  * Durability (with `synchronous: "FULL"`, the default): the connection
  * commits without waiting for the disk (SQLite's synchronous=NORMAL: a
@@ -43,6 +47,11 @@ export interface SqliteOptions {
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
+/** The longest pause between two tries for the write lock held by another process. */
+const MAX_LOCK_PAUSE_MS = 8;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export { num, str, type Row } from './rows';
 
 export class SqliteDatabase {
@@ -55,11 +64,13 @@ export class SqliteDatabase {
   /** The log sync running now, and the one that starts after it for the commits made meanwhile. */
   private syncing: Promise<void> | undefined;
   private nextSync: Promise<void> | undefined;
+  private readonly busyTimeoutMs: number;
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.handle = new Database(path);
-    this.handle.pragma(`busy_timeout = ${options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS}`);
+    this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    this.handle.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     const mode = this.handle.pragma('journal_mode = WAL', { simple: true });
     this.handle.pragma('synchronous = NORMAL');
     this.handle.pragma('foreign_keys = ON');
@@ -94,7 +105,7 @@ export class SqliteDatabase {
    */
   async writeDurably<T>(work: () => T): Promise<T> {
     const outermost = !this.handle.inTransaction;
-    const result = this.handle.transaction(work).immediate();
+    const result = await this.immediate(work);
     if (outermost && this.durable) await this.logOnDisk();
     return result;
   }
@@ -104,8 +115,37 @@ export class SqliteDatabase {
    * passwords, sign-in counts): the user only repeats the step. Its commit
    * survives a crash of the process all the same.
    */
-  writeWithoutDiskSync<T>(work: () => T): T {
-    return this.handle.transaction(work).immediate();
+  async writeWithoutDiskSync<T>(work: () => T): Promise<T> {
+    return this.immediate(work);
+  }
+
+  /**
+   * `work` in one IMMEDIATE transaction, the write lock waited for with
+   * timer pauses (up to the busy timeout) while another process holds it.
+   * Only BEGIN is tried again: `work` runs once, with the busy handler back
+   * for its statements.
+   */
+  private async immediate<T>(work: () => T): Promise<T> {
+    if (this.handle.inTransaction) return this.handle.transaction(work).immediate();
+    const giveUpAt = performance.now() + this.busyTimeoutMs;
+    let began = false;
+    const run = this.handle.transaction(() => {
+      began = true;
+      this.handle.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+      return work();
+    });
+    for (let pause = 1; ; pause = Math.min(pause * 2, MAX_LOCK_PAUSE_MS)) {
+      this.handle.pragma('busy_timeout = 0');
+      try {
+        return run.immediate();
+      } catch (error) {
+        const busy = !began && /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
+        if (!busy || performance.now() >= giveUpAt) throw error;
+      } finally {
+        if (!began) this.handle.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+      }
+      await sleep(pause * (0.5 + Math.random()));
+    }
   }
 
   /** Runs several reads on one snapshot. */

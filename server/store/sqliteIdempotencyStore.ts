@@ -65,7 +65,7 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
   }
 
   async release(claim: IdempotencyClaim): Promise<void> {
-    this.db.writeWithoutDiskSync(() => this.stmt.release.run(claim));
+    await this.db.writeWithoutDiskSync(() => this.stmt.release.run(claim));
   }
 
   async find(userId: number, key: string): Promise<IdempotencyRecord | undefined> {

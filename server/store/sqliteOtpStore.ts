@@ -110,7 +110,7 @@ export class SqliteOtpStore implements OtpStore {
   }
 
   async markOtpDead(otpId: number): Promise<void> {
-    this.db.writeWithoutDiskSync(() => this.stmt.markOtpDead.run(otpId));
+    await this.db.writeWithoutDiskSync(() => this.stmt.markOtpDead.run(otpId));
   }
 
   async findUsableGrant(cardId: number, userId: number, purpose: OtpPurpose, now: number): Promise<OtpRecord | undefined> {

@@ -53,7 +53,7 @@ export class SqliteThrottleStore implements ThrottleStore {
   }
 
   async removeFailures(added: AddedFailure[]): Promise<void> {
-    this.db.writeWithoutDiskSync(() => {
+    await this.db.writeWithoutDiskSync(() => {
       for (const { key, at, previous } of added) {
         this.stmt.takeBack.run({ key, at, previousAt: previous?.lastFailureAt ?? at });
         this.stmt.dropEmpty.run(key);
@@ -66,11 +66,11 @@ export class SqliteThrottleStore implements ThrottleStore {
   }
 
   async recordSignIn(pairKey: string, at: number): Promise<void> {
-    this.db.writeWithoutDiskSync(() => this.stmt.putSignIn.run(pairKey, at));
+    await this.db.writeWithoutDiskSync(() => this.stmt.putSignIn.run(pairKey, at));
   }
 
   async prune(failuresBefore: number, signInsBefore: number): Promise<void> {
-    this.db.writeWithoutDiskSync(() => {
+    await this.db.writeWithoutDiskSync(() => {
       this.stmt.pruneFailures.run(failuresBefore);
       this.stmt.pruneSignIns.run(signInsBefore);
     });
