@@ -14,7 +14,13 @@ async function countOf(q: Queryable, sql: string, params: unknown[]): Promise<nu
   return Number(Object.values(row ?? {})[0] ?? 0);
 }
 
+/** How long a payment card read from the database is used again, and how many are kept (the oldest go first). */
+const CARD_TTL_MS = 10_000;
+const MAX_RECENT_CARDS = 10_000;
+
 export class PgCardStore implements CardStore {
+  private readonly recentCards = new Map<string, { card: CardRecord; readAt: number }>();
+
   constructor(private readonly db: PgDatabase) {}
 
   /** Adds a card (seeding and test fixtures: cards are issued elsewhere). */
@@ -46,9 +52,22 @@ export class PgCardStore implements CardStore {
     return row && num(row, 'id');
   }
 
+  /**
+   * The back-end never changes a payment card once it is issued, yet every
+   * step of a sale looks its card up: a card read within the last
+   * `CARD_TTL_MS` is used again (one that is not found is read each time).
+   */
   async findCardByHash(cardHash: string): Promise<CardRecord | undefined> {
+    const now = performance.now();
+    const kept = this.recentCards.get(cardHash);
+    if (kept && now - kept.readAt < CARD_TTL_MS) return { ...kept.card };
     const [row] = await this.db.query('SELECT * FROM cards WHERE card_hash = $1', [cardHash]);
-    return row && toCard(row);
+    if (!row) return undefined;
+    const card = toCard(row);
+    this.recentCards.delete(cardHash);
+    if (this.recentCards.size >= MAX_RECENT_CARDS) this.recentCards.delete(this.recentCards.keys().next().value!);
+    this.recentCards.set(cardHash, { card, readAt: now });
+    return { ...card };
   }
 
   async findCryptoCard(identity: string): Promise<CryptoCardRecord | undefined> {
