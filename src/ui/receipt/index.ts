@@ -2,6 +2,7 @@ import { describeError } from '../../core/error';
 import { logger } from '../../core/logger';
 import { Printer } from '../../platform/printer/types';
 import { loadReceiptPrinting } from './loadReceiptPrinting';
+import { PrintOutcome, ReceiptNotLoaded } from './printOutcome';
 import { Receipt } from './receipt';
 import { ReceiptCopy } from './receiptText';
 
@@ -11,18 +12,24 @@ export type { Receipt } from './receipt';
 export { buildSaleReceipt, cardDetailRows } from './saleReceipt';
 export type { ReceiptSale, ReceiptSaleData, SaleReceipt, SaleReceiptArgs } from './saleReceipt';
 
+export { printFailureText } from './printOutcome';
+export type { PrintOutcome } from './printOutcome';
+
 /**
- * Builds and prints one copy of the receipt on `printer`.
- * Never fails: when the font, the PDF or the printer fails, nothing is printed,
- * nothing is shown, and the result is false.
+ * Builds and prints one copy of the receipt on `printer`. Never fails: when
+ * the printing code or a font could not be fetched the outcome is
+ * 'notLoaded', when the PDF or the printer failed 'failed'; nothing is
+ * printed then.
  */
-export async function printReceipt(copy: ReceiptCopy, receipt: Receipt, printer: Printer): Promise<boolean> {
+export async function printReceipt(copy: ReceiptCopy, receipt: Receipt, printer: Printer): Promise<PrintOutcome> {
   try {
-    const { printReceiptCopy } = await loadReceiptPrinting();
+    const { printReceiptCopy } = await loadReceiptPrinting().catch((e: unknown) => {
+      throw new ReceiptNotLoaded(e);
+    });
     await printReceiptCopy(copy, receipt, printer);
-    return true;
+    return 'printed';
   } catch (e) {
     logger.debug(`Receipt not printed: ${describeError(e)}`);
-    return false;
+    return e instanceof ReceiptNotLoaded ? 'notLoaded' : 'failed';
   }
 }

@@ -4,6 +4,13 @@ import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { buildSaleReceipt, printReceipt } from './index';
 
 const mockFont = { fail: false };
+const mockCode = { fail: false };
+jest.mock('./loadReceiptPrinting', () => ({
+  loadReceiptPrinting: async () => {
+    if (mockCode.fail) throw new TypeError('Loading module receiptPrinting failed');
+    return jest.requireActual('./receiptPrinting');
+  },
+}));
 jest.mock('../pdf/openSansLight', () => ({
   loadOpenSansLight: async () => {
     if (mockFont.fail) throw new Error('font asset missing');
@@ -23,23 +30,25 @@ describe('printReceipt', () => {
   let printer: FakePrinter;
   beforeEach(() => {
     mockFont.fail = false;
+    mockCode.fail = false;
     printer = new FakePrinter();
   });
 
   it('hands one PDF per copy to the printer', async () => {
-    expect(await printReceipt('merchant', receipt, printer)).toBe(true);
-    expect(await printReceipt('customer', receipt, printer)).toBe(true);
+    expect(await printReceipt('merchant', receipt, printer)).toBe('printed');
+    expect(await printReceipt('customer', receipt, printer)).toBe('printed');
     expect(printer.jobs.map((j) => j.jobName)).toEqual(['Receipt - merchant copy', 'Receipt - customer copy']);
     expect(new TextDecoder().decode(printer.jobs[0].bytes.subarray(0, 5))).toBe('%PDF-');
     expect(printer.jobs[0].bytes.length).toBeGreaterThan(printer.jobs[1].bytes.length);
   });
 
   it.each([
-    ['the printer fails', () => (printer.failWith = new Error('no printer'))],
-    ['the font cannot be loaded', () => (mockFont.fail = true)],
-  ])('resolves false, printing nothing, when %s', async (_name, breakIt) => {
+    ['the printer fails', () => (printer.failWith = new Error('no printer')), 'failed'],
+    ['the font does not arrive', () => (mockFont.fail = true), 'notLoaded'],
+    ['the printing code does not arrive', () => (mockCode.fail = true), 'notLoaded'],
+  ])('prints nothing when %s, and says why', async (_name, breakIt, outcome) => {
     breakIt();
-    await expect(printReceipt('merchant', receipt, printer)).resolves.toBe(false);
+    await expect(printReceipt('merchant', receipt, printer)).resolves.toBe(outcome);
     expect(printer.jobs).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { FakePrinter } from '../../platform/printer/fake';
 import { showSnackBar, SnackBarHost, snackBars } from '../snackBar';
+import { printReceipt, PrintOutcome } from './index';
 import { buildSaleReceipt } from './saleReceipt';
 import { ReceiptView } from './receiptView';
 
@@ -13,6 +14,8 @@ const receipt = buildSaleReceipt({
   currency: 'EUR',
   receiptType: 'SALE',
 });
+
+jest.mock('./index', () => ({ ...jest.requireActual('./index'), printReceipt: jest.fn() }));
 
 const snackBarBottom = () => StyleSheet.flatten(screen.getByTestId('snackbar').props.style).bottom;
 
@@ -37,4 +40,35 @@ it('a message that arrives with the receipt shows above the copy buttons, and at
 
   rerender(page(false));
   expect(snackBarBottom()).toBe(0);
+});
+
+describe('printing a copy', () => {
+  const printing = printReceipt as jest.MockedFunction<typeof printReceipt>;
+
+  it.each([
+    ['printed', undefined],
+    ['notLoaded', 'The receipt could not be printed: no connection to the server. Try again'],
+    ['failed', 'The receipt could not be printed'],
+  ] as const)('shows a spinner while the copy is prepared (other taps ignored), then %s: %s', async (outcome, said) => {
+    let finish: (o: PrintOutcome) => void = () => undefined;
+    printing.mockReset().mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    render(
+      <>
+        <ReceiptView receipt={receipt} printer={new FakePrinter()} />
+        <SnackBarHost />
+      </>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Merchant Copy' }));
+    expect(screen.getByLabelText('Preparing the merchant copy')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Customer Copy' }));
+    expect(printing).toHaveBeenCalledTimes(1);
+
+    await act(async () => finish(outcome));
+    expect(screen.queryByLabelText('Preparing the merchant copy')).toBeNull();
+    if (said) expect(screen.getByText(said)).toBeTruthy();
+    else expect(screen.queryByTestId('snackbar')).toBeNull();
+    // The next tap prints again.
+    fireEvent.press(screen.getByRole('button', { name: 'Customer Copy' }));
+    expect(printing).toHaveBeenCalledTimes(2);
+  });
 });

@@ -1,11 +1,11 @@
-import React, { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Printer } from '../../platform/printer/types';
 import { colors } from '../colors';
 import { accentButton, PrimaryButton } from '../primaryButton';
 import { useScreen } from '../screenSize';
-import { useSnackBarClearance } from '../snackBar';
-import { printReceipt } from './index';
+import { showSnackBar, useSnackBarClearance } from '../snackBar';
+import { printFailureText, printReceipt } from './index';
 import { Receipt } from './receipt';
 import { ReceiptCopy, ReceiptRow } from './receiptText';
 
@@ -19,7 +19,9 @@ export interface ReceiptViewProps {
  * A receipt's page below its app bar: logo, merchant, address, the rows, the
  * kind (when the receipt has one) and the total, scrolling, over a bar with
  * the two copy buttons. One print at a time: a tap of either copy while one
- * is being built or printed is ignored.
+ * is being built or printed is ignored. While a copy is being prepared (the
+ * first one fetches the printing code) a spinner says so; a copy that could
+ * not be printed is said in the snackbar.
  */
 export function ReceiptView({ receipt, printer }: ReceiptViewProps) {
   const screen = useScreen();
@@ -28,11 +30,23 @@ export function ReceiptView({ receipt, printer }: ReceiptViewProps) {
   const [barHeight, setBarHeight] = useState(0);
   useSnackBarClearance(barHeight);
   const printing = useRef(false);
+  const [preparing, setPreparing] = useState<ReceiptCopy | undefined>(undefined);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const print = (copy: ReceiptCopy) => {
     if (printing.current) return;
     printing.current = true;
-    void printReceipt(copy, receipt, printer).finally(() => {
+    setPreparing(copy);
+    void printReceipt(copy, receipt, printer).then((outcome) => {
       printing.current = false;
+      if (!shown.current) return;
+      setPreparing(undefined);
+      if (outcome !== 'printed') showSnackBar(printFailureText(outcome));
     });
   };
 
@@ -62,6 +76,12 @@ export function ReceiptView({ receipt, printer }: ReceiptViewProps) {
           <Text style={styles.totalText}>{receipt.total}</Text>
         </View>
       </ScrollView>
+      {preparing !== undefined ? (
+        <View style={styles.preparing} accessibilityRole="progressbar" accessibilityLabel={`Preparing the ${preparing} copy`}>
+          <ActivityIndicator color={colors.accent} />
+          <Text style={styles.preparingText}>{`Preparing the ${preparing} copy`}</Text>
+        </View>
+      ) : null}
       <View style={styles.bottomBar} testID="receiptCopyBar" onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
         <View style={styles.half}>
           <PrimaryButton text="Merchant Copy" {...accentButton} width="100%" onTap={() => print('merchant')} />
@@ -99,5 +119,7 @@ const styles = StyleSheet.create({
   total: { flexDirection: 'row', justifyContent: 'space-between', width: '100%' },
   totalText: { fontSize: 16, fontWeight: '600' },
   bottomBar: { flexDirection: 'row', padding: 8, gap: 8 },
+  preparing: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingTop: 8 },
+  preparingText: { fontSize: 14, color: colors.onSurface },
   half: { flex: 1 },
 });
