@@ -57,6 +57,7 @@ export function NFCReadingPage({ args }: { args: RouteArgs }) {
       currency={textArg(NFC_READING_PAGE.key, args, 'currency')}
       code={textArg(NFC_READING_PAGE.key, args, 'code')}
       reader={usePageDevice(NfcReaderToken)}
+      scanner={usePageDevice(QrScannerToken)}
     />
   );
 }

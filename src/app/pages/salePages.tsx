@@ -44,6 +44,7 @@ export function FiatTapMePage({ args }: { args: RouteArgs }) {
       currency={textArg('FiatTapMeScreen', args, 'currency')}
       cubit={cubit}
       reader={reader}
+      scanner={usePageDevice(QrScannerToken)}
     />
   );
 }

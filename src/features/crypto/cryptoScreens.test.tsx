@@ -177,14 +177,27 @@ describe('NFC reading page', () => {
     expect(r.stack()).toEqual(['CryptoList']);
   });
 
-  it('without NFC the page says why and its back still leads to the list', async () => {
+  it('without NFC the page keeps saying why in place of the tap, offers the QR code, and its back still leads to the list', async () => {
     const w = setUp({ cryptolist: textReply(LIST) });
     w.nfc.supported = false;
     const r = renderRoute('CryptoList', { amount: '5', currency: 'EUR', type: 'nfc' });
     await press(await screen.findByRole('button', { name: 'BTC' }).then(() => 'BTC'));
     await screen.findByText('NFC Reading');
     await waitFor(() => expect(screen.getByText('NFC is not available on this device')).toBeTruthy());
-    expect(snackBars.current()?.text).toBe('NFC is not available on this device');
+    expect(screen.queryByLabelText('Hold the card to the phone')).toBeNull();
+    // Still said after the snackbar's time.
+    await act(async () => new Promise((done) => setTimeout(done, 1600)));
+    expect(screen.getByText('NFC is not available on this device')).toBeTruthy();
+
+    // A cancelled camera leaves the page as it was; a scanned card goes on to its PIN.
+    w.scanner.cancelled().scanned(CARD);
+    await press('Scan QR code instead');
+    expect(r.stack()).toEqual(['CryptoList', NFC_READING_PAGE.key]);
+    await press('Scan QR code instead');
+    expect(r.stack()).toEqual(['CryptoList', NFC_READING_PAGE.key, 'CardPin']);
+    expect(r.topArgs()).toEqual({ amount: '5', currency: 'EUR', code: '1', cardhash: CARD });
+
+    act(() => r.navigation.current?.goBack());
     await press('Back');
     expect(r.stack()).toEqual(['CryptoList']);
   });

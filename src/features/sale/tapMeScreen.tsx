@@ -1,17 +1,20 @@
 import { useIsFocused } from '@react-navigation/native';
-import React, { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { useAppNavigation } from '../../core/navigation';
 import { firstRecordText } from '../../platform/nfc/ndefText';
 import { NfcReader, NfcTag } from '../../platform/nfc/types';
+import { QrScanner } from '../../platform/qrScanner/types';
 import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { LottieAnimation } from '../../ui/lottieAnimation';
+import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
+import { useCardQrScan } from '../../ui/useCardQrScan';
 import { CardScanResponse, readCardText } from '../../core/models/pos/cardScanResponse';
 import { ScanMeCubit, ScanMeLoadingState, SendOTPErrorState, SendOTPSucsssState } from './scanMeCubit';
 
@@ -20,6 +23,8 @@ export interface TapMeScreenProps {
   currency: string;
   cubit: ScanMeCubit;
   reader: NfcReader;
+  /** Reads the card's QR code instead, where there is no NFC reader. */
+  scanner: QrScanner;
 }
 
 /** The card carried by a tag, or undefined for a tag that is unreadable, foreign or has no card hash. */
@@ -35,8 +40,12 @@ export function cardOfTag(tag: NfcTag): CardScanResponse | undefined {
   }
 }
 
-/** The card sale by NFC: reads the customer card from a tap and asks for its one-time password. */
-export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProps) {
+/**
+ * The card sale by NFC: reads the customer card from a tap and asks for its
+ * one-time password. Without a reader (no Web NFC, NFC off or refused) the
+ * page says why instead of inviting a tap, and offers the card's QR code.
+ */
+export function TapMeScreen({ amount, currency, cubit, reader, scanner }: TapMeScreenProps) {
   const state = useCubit(cubit);
   const nav = useAppNavigation();
   const screen = useScreen();
@@ -45,7 +54,15 @@ export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProp
   const inFront = useIsFocused();
   const inFrontRef = useRef(inFront);
   inFrontRef.current = inFront;
-  const unavailableShown = useRef(false);
+  const [unavailable, setUnavailable] = useState<string | undefined>(undefined);
+  const scanQRCode = useCardQrScan(
+    scanner,
+    async (read, cardHash) => {
+      card.current = read;
+      await cubit.sendOTP(cardHash, amount, currency);
+    },
+    { sayScannerError: true },
+  );
 
   useEffect(() => {
     if (!inFront) return;
@@ -59,10 +76,8 @@ export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProp
         void cubit.sendOTP(read.cardHash, amount, currency);
       })
       .catch((e: unknown) => {
-        // No reader (no Web NFC, NFC off or refused): say so once; the page stays and its back still works.
-        if (!live || unavailableShown.current) return;
-        unavailableShown.current = true;
-        showSnackBar(e instanceof Error && e.message ? e.message : 'NFC is not available');
+        // No reader: the page keeps saying so (in place of the tap), its back still works.
+        if (live) setUnavailable(e instanceof Error && e.message ? e.message : 'NFC is not available');
       });
     return () => {
       // A tap after this page closed or went under another must not reach it.
@@ -88,6 +103,11 @@ export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProp
       <CustomAppBar backgroundColor={colors.accent} title="Tap To Pay" />
       {state instanceof ScanMeLoadingState ? (
         <LoadingScreen message={state.message} />
+      ) : unavailable !== undefined ? (
+        <View style={styles.center}>
+          <Text style={styles.reason}>{unavailable}</Text>
+          <PrimaryButton text="Scan QR code instead" {...accentButton} width="70%" onTap={() => void scanQRCode()} />
+        </View>
       ) : (
         <View style={styles.center}>
           <LottieAnimation
@@ -104,4 +124,5 @@ export function TapMeScreen({ amount, currency, cubit, reader }: TapMeScreenProp
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  reason: { fontSize: 18, fontWeight: '500', textAlign: 'center', marginHorizontal: 24, marginBottom: 32 },
 });
