@@ -2,6 +2,7 @@
 import type { Row, SqliteDatabase } from './sqliteDatabase';
 import { num } from './sqliteDatabase';
 import type { CardRecord, CardStore, CryptoCardRecord, NewCard, NewCryptoCard, PinCheck, PinCheckStart, PinLimits } from './types';
+import { pinCheckAdmission, wrongPinPlan } from './pinRules';
 import { toCard, toCryptoCard } from './rows';
 
 function prepareStatements(db: SqliteDatabase) {
@@ -16,12 +17,11 @@ function prepareStatements(db: SqliteDatabase) {
     cardLock: p('SELECT locked_until, lock_count FROM crypto_cards WHERE id = ?'),
     lockCard: p('UPDATE crypto_cards SET locked_until = ?, lock_count = lock_count + 1 WHERE id = ?'),
     clearCardLocks: p('UPDATE crypto_cards SET lock_count = 0 WHERE id = ?'),
-    budget: p('SELECT attempts, locked_until, lock_count FROM pin_budgets WHERE crypto_card_id = ? AND user_id = ?'),
+    budget: p('SELECT attempts, strikes, locked_until, lock_count FROM pin_budgets WHERE crypto_card_id = ? AND user_id = ?'),
     openBudget: p('INSERT INTO pin_budgets (crypto_card_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-    countWrong: p(`UPDATE pin_budgets SET attempts = attempts + 1, strikes = MIN(strikes + 1, ?)
-      WHERE crypto_card_id = ? AND user_id = ? RETURNING attempts, lock_count`),
-    lockAccount: p(`UPDATE pin_budgets SET locked_until = ?, attempts = 0, lock_count = lock_count + 1
-      WHERE crypto_card_id = ? AND user_id = ?`),
+    putBudget: p(`INSERT INTO pin_budgets (crypto_card_id, user_id, attempts, strikes, lock_count, locked_until) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (crypto_card_id, user_id) DO UPDATE SET attempts = excluded.attempts, strikes = excluded.strikes,
+        lock_count = excluded.lock_count, locked_until = excluded.locked_until`),
     clearAccount: p('UPDATE pin_budgets SET attempts = 0, lock_count = 0 WHERE crypto_card_id = ? AND user_id = ?'),
     cardStrikes: p('SELECT COALESCE(SUM(strikes), 0) FROM pin_budgets WHERE crypto_card_id = ?').pluck(),
     clearStrikes: p('UPDATE pin_budgets SET strikes = 0 WHERE crypto_card_id = ?'),
@@ -85,13 +85,21 @@ export class SqliteCardStore implements CardStore {
     return this.db.writeDurably(() => {
       const card = this.stmt.cardLock.get(cardId) as Row | undefined;
       if (!card) throw new Error(`no crypto card ${cardId}`);
-      const budget = this.stmt.budget.get(cardId, userId) as Row | undefined;
-      const lockedUntil = Math.max(num(card, 'locked_until'), budget ? num(budget, 'locked_until') : 0);
-      if (lockedUntil > now) return { ok: false, lockedUntil };
       this.stmt.dropLapsedChecks.run(cardId, now - limits.checkTimeoutMs);
-      const accountHeld = (budget ? num(budget, 'attempts') : 0) + (this.stmt.checksOfAccount.get(cardId, userId) as number);
-      const cardHeld = (this.stmt.cardStrikes.get(cardId) as number) + (this.stmt.checksOfCard.get(cardId) as number);
-      if (accountHeld >= limits.maxAttempts || cardHeld >= limits.cardMaxAttempts) return { ok: false, lockedUntil: null };
+      const budget = this.stmt.budget.get(cardId, userId) as Row | undefined;
+      const admission = pinCheckAdmission(
+        {
+          cardLockedUntil: num(card, 'locked_until'),
+          accountLockedUntil: budget ? num(budget, 'locked_until') : 0,
+          accountAttempts: budget ? num(budget, 'attempts') : 0,
+          accountChecks: this.stmt.checksOfAccount.get(cardId, userId) as number,
+          cardStrikes: this.stmt.cardStrikes.get(cardId) as number,
+          cardChecks: this.stmt.checksOfCard.get(cardId) as number,
+        },
+        now,
+        limits,
+      );
+      if (!admission.ok) return admission;
       const id = Number(this.stmt.insertCheck.run(cardId, userId, now).lastInsertRowid);
       return { ok: true, check: { id, cardId, userId } };
     });
@@ -99,31 +107,34 @@ export class SqliteCardStore implements CardStore {
 
   async finishPinCheck(check: PinCheck, right: boolean, now: number, limits: PinLimits): Promise<{ attempts: number; lockedUntil: number | null }> {
     const { cardId, userId } = check;
-    // 2^locks, kept finite: the cap applies long before 2^30.
-    const lockEnd = (locks: number) => now + Math.min(limits.lockMs * 2 ** Math.min(locks, 30), limits.maxLockMs);
     return this.db.writeDurably(() => {
       this.stmt.deleteCheck.run(check.id);
-      this.stmt.openBudget.run(cardId, userId);
       if (right) {
+        this.stmt.openBudget.run(cardId, userId);
         this.stmt.clearAccount.run(cardId, userId);
         this.stmt.clearStrikes.run(cardId);
         this.stmt.clearCardLocks.run(cardId);
         return { attempts: 0, lockedUntil: null };
       }
-      const counted = this.stmt.countWrong.get(limits.maxAttempts, cardId, userId) as Row;
-      const attempts = num(counted, 'attempts');
-      let lockedUntil: number | null = null;
-      if (attempts >= limits.maxAttempts) {
-        lockedUntil = lockEnd(num(counted, 'lock_count'));
-        this.stmt.lockAccount.run(lockedUntil, cardId, userId);
-      }
-      if ((this.stmt.cardStrikes.get(cardId) as number) >= limits.cardMaxAttempts) {
-        const cardUntil = lockEnd(num(this.stmt.cardLock.get(cardId) as Row, 'lock_count'));
-        this.stmt.lockCard.run(cardUntil, cardId);
+      const budget = this.stmt.budget.get(cardId, userId) as Row | undefined;
+      const plan = wrongPinPlan(
+        {
+          attempts: budget ? num(budget, 'attempts') : 0,
+          strikes: budget ? num(budget, 'strikes') : 0,
+          lockCount: budget ? num(budget, 'lock_count') : 0,
+          cardStrikes: this.stmt.cardStrikes.get(cardId) as number,
+          cardLockCount: num(this.stmt.cardLock.get(cardId) as Row, 'lock_count'),
+        },
+        now,
+        limits,
+      );
+      const b = plan.budget;
+      this.stmt.putBudget.run(cardId, userId, b.attempts, b.strikes, b.lockCount, b.lockedUntil ?? (budget ? num(budget, 'locked_until') : 0));
+      if (plan.cardLockedUntil !== undefined) {
+        this.stmt.lockCard.run(plan.cardLockedUntil, cardId);
         this.stmt.clearStrikes.run(cardId);
-        lockedUntil = Math.max(lockedUntil ?? 0, cardUntil);
       }
-      return { attempts, lockedUntil };
+      return { attempts: plan.attempts, lockedUntil: plan.lockedUntil };
     });
   }
 }

@@ -1,18 +1,14 @@
 /**
  * Payment cards, crypto cards and their PIN tries and locks on PostgreSQL.
  * Every PIN step of a card first locks the card's row, so the steps of one
- * card run one after the other across every process, as on SQLite.
+ * card run one after the other across every process, as on SQLite; what
+ * they decide is decided by the rules in pinRules.ts over what they read.
  */
 import type { CardRecord, CardStore, CryptoCardRecord, NewCard, NewCryptoCard, PinCheck, PinCheckStart, PinLimits } from '../types';
 import type { PgDatabase, Queryable } from './pgDatabase';
-import { num } from './pgDatabase';
+import { num, numOrNull } from './pgDatabase';
+import { pinCheckAdmission, wrongPinPlan } from '../pinRules';
 import { toCard, toCryptoCard } from '../rows';
-
-/** The count a query returned in its first column. */
-async function countOf(q: Queryable, sql: string, params: unknown[]): Promise<number> {
-  const [row] = await q.query(sql, params);
-  return Number(Object.values(row ?? {})[0] ?? 0);
-}
 
 /** How long a payment card read from the database is used again, and how many are kept (the oldest go first). */
 const CARD_TTL_MS = 10_000;
@@ -77,22 +73,32 @@ export class PgCardStore implements CardStore {
 
   async beginPinCheck(cardId: number, userId: number, now: number, limits: PinLimits): Promise<PinCheckStart> {
     return this.db.transaction(async (tx): Promise<PinCheckStart> => {
-      const [card] = await tx.query('SELECT locked_until, lock_count FROM crypto_cards WHERE id = $1 FOR UPDATE', [cardId]);
+      const [card] = await tx.query('SELECT locked_until FROM crypto_cards WHERE id = $1 FOR UPDATE', [cardId]);
       if (!card) throw new Error(`no crypto card ${cardId}`);
-      const [budget] = await tx.query('SELECT attempts, locked_until FROM pin_budgets WHERE crypto_card_id = $1 AND user_id = $2', [
-        cardId,
-        userId,
-      ]);
-      const lockedUntil = Math.max(num(card, 'locked_until'), budget ? num(budget, 'locked_until') : 0);
-      if (lockedUntil > now) return { ok: false, lockedUntil };
       await tx.query('DELETE FROM pin_checks WHERE crypto_card_id = $1 AND started_at <= $2', [cardId, now - limits.checkTimeoutMs]);
-      const accountHeld =
-        (budget ? num(budget, 'attempts') : 0) +
-        (await countOf(tx, 'SELECT COUNT(*) FROM pin_checks WHERE crypto_card_id = $1 AND user_id = $2', [cardId, userId]));
-      const cardHeld =
-        (await countOf(tx, 'SELECT COALESCE(SUM(strikes), 0) FROM pin_budgets WHERE crypto_card_id = $1', [cardId])) +
-        (await countOf(tx, 'SELECT COUNT(*) FROM pin_checks WHERE crypto_card_id = $1', [cardId]));
-      if (accountHeld >= limits.maxAttempts || cardHeld >= limits.cardMaxAttempts) return { ok: false, lockedUntil: null };
+      // After the card's lock: one read of everything the rule needs.
+      const [read] = await tx.query(
+        `SELECT
+          (SELECT attempts FROM pin_budgets WHERE crypto_card_id = $1 AND user_id = $2) AS attempts,
+          (SELECT locked_until FROM pin_budgets WHERE crypto_card_id = $1 AND user_id = $2) AS locked_until,
+          (SELECT COUNT(*) FROM pin_checks WHERE crypto_card_id = $1 AND user_id = $2) AS account_checks,
+          (SELECT COALESCE(SUM(strikes), 0) FROM pin_budgets WHERE crypto_card_id = $1) AS card_strikes,
+          (SELECT COUNT(*) FROM pin_checks WHERE crypto_card_id = $1) AS card_checks`,
+        [cardId, userId],
+      );
+      const admission = pinCheckAdmission(
+        {
+          cardLockedUntil: num(card, 'locked_until'),
+          accountLockedUntil: numOrNull(read!, 'locked_until') ?? 0,
+          accountAttempts: numOrNull(read!, 'attempts') ?? 0,
+          accountChecks: Number(read!['account_checks']),
+          cardStrikes: Number(read!['card_strikes']),
+          cardChecks: Number(read!['card_checks']),
+        },
+        now,
+        limits,
+      );
+      if (!admission.ok) return admission;
       const [inserted] = await tx.query('INSERT INTO pin_checks (crypto_card_id, user_id, started_at) VALUES ($1, $2, $3) RETURNING id', [
         cardId,
         userId,
@@ -104,41 +110,49 @@ export class PgCardStore implements CardStore {
 
   async finishPinCheck(check: PinCheck, right: boolean, now: number, limits: PinLimits): Promise<{ attempts: number; lockedUntil: number | null }> {
     const { cardId, userId } = check;
-    // 2^locks, kept finite: the cap applies long before 2^30.
-    const lockEnd = (locks: number) => now + Math.min(limits.lockMs * 2 ** Math.min(locks, 30), limits.maxLockMs);
     return this.db.transaction(async (tx) => {
       const [card] = await tx.query('SELECT lock_count FROM crypto_cards WHERE id = $1 FOR UPDATE', [cardId]);
       if (!card) throw new Error(`no crypto card ${cardId}`);
       await tx.query('DELETE FROM pin_checks WHERE id = $1', [check.id]);
-      await tx.query('INSERT INTO pin_budgets (crypto_card_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [cardId, userId]);
       if (right) {
-        await tx.query('UPDATE pin_budgets SET attempts = 0, lock_count = 0 WHERE crypto_card_id = $1 AND user_id = $2', [cardId, userId]);
+        await tx.query(
+          `INSERT INTO pin_budgets (crypto_card_id, user_id) VALUES ($1, $2)
+            ON CONFLICT (crypto_card_id, user_id) DO UPDATE SET attempts = 0, lock_count = 0`,
+          [cardId, userId],
+        );
         await tx.query('UPDATE pin_budgets SET strikes = 0 WHERE crypto_card_id = $1', [cardId]);
         await tx.query('UPDATE crypto_cards SET lock_count = 0 WHERE id = $1', [cardId]);
         return { attempts: 0, lockedUntil: null };
       }
-      const [counted] = await tx.query(
-        `UPDATE pin_budgets SET attempts = attempts + 1, strikes = LEAST(strikes + 1, $1)
-          WHERE crypto_card_id = $2 AND user_id = $3 RETURNING attempts, lock_count`,
-        [limits.maxAttempts, cardId, userId],
+      const [read] = await tx.query(
+        `SELECT b.attempts, b.strikes, b.lock_count, b.locked_until,
+            (SELECT COALESCE(SUM(strikes), 0) FROM pin_budgets WHERE crypto_card_id = $1) AS card_strikes
+          FROM (SELECT 1) AS one LEFT JOIN pin_budgets b ON b.crypto_card_id = $1 AND b.user_id = $2`,
+        [cardId, userId],
       );
-      const attempts = num(counted!, 'attempts');
-      let lockedUntil: number | null = null;
-      if (attempts >= limits.maxAttempts) {
-        lockedUntil = lockEnd(num(counted!, 'lock_count'));
-        await tx.query(
-          `UPDATE pin_budgets SET locked_until = $1, attempts = 0, lock_count = lock_count + 1
-            WHERE crypto_card_id = $2 AND user_id = $3`,
-          [lockedUntil, cardId, userId],
-        );
-      }
-      if ((await countOf(tx, 'SELECT COALESCE(SUM(strikes), 0) FROM pin_budgets WHERE crypto_card_id = $1', [cardId])) >= limits.cardMaxAttempts) {
-        const cardUntil = lockEnd(num(card, 'lock_count'));
-        await tx.query('UPDATE crypto_cards SET locked_until = $1, lock_count = lock_count + 1 WHERE id = $2', [cardUntil, cardId]);
+      const plan = wrongPinPlan(
+        {
+          attempts: numOrNull(read!, 'attempts') ?? 0,
+          strikes: numOrNull(read!, 'strikes') ?? 0,
+          lockCount: numOrNull(read!, 'lock_count') ?? 0,
+          cardStrikes: Number(read!['card_strikes']),
+          cardLockCount: num(card, 'lock_count'),
+        },
+        now,
+        limits,
+      );
+      const b = plan.budget;
+      await tx.query(
+        `INSERT INTO pin_budgets (crypto_card_id, user_id, attempts, strikes, lock_count, locked_until) VALUES ($1, $2, $3, $4, $5, $6)
+          ON CONFLICT (crypto_card_id, user_id) DO UPDATE SET attempts = excluded.attempts, strikes = excluded.strikes,
+            lock_count = excluded.lock_count, locked_until = excluded.locked_until`,
+        [cardId, userId, b.attempts, b.strikes, b.lockCount, b.lockedUntil ?? numOrNull(read!, 'locked_until') ?? 0],
+      );
+      if (plan.cardLockedUntil !== undefined) {
+        await tx.query('UPDATE crypto_cards SET locked_until = $1, lock_count = lock_count + 1 WHERE id = $2', [plan.cardLockedUntil, cardId]);
         await tx.query('UPDATE pin_budgets SET strikes = 0 WHERE crypto_card_id = $1', [cardId]);
-        lockedUntil = Math.max(lockedUntil ?? 0, cardUntil);
       }
-      return { attempts, lockedUntil };
+      return { attempts: plan.attempts, lockedUntil: plan.lockedUntil };
     });
   }
 }
