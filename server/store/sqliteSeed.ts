@@ -1,8 +1,9 @@
-/** Loads a seed plan into the SQLite stores, inside the caller's transaction. */
+/** Applies a seed plan's steps (seed.ts) to the SQLite stores, inside the caller's transaction. */
+import { seedSteps, type SeedAnswer, type SeedStep } from './seed';
 import type { SqliteAccountStore } from './sqliteAccountStore';
 import type { SqliteCardStore } from './sqliteCardStore';
 import type { SqliteLedgerStore } from './sqliteLedgerStore';
-import type { OwnerRef, SeedOwner, SeedPlan } from './types';
+import type { SeedPlan } from './types';
 
 export interface SeedTargets {
   accounts: SqliteAccountStore;
@@ -10,52 +11,28 @@ export interface SeedTargets {
   ledger: SqliteLedgerStore;
 }
 
-export function applySeed({ accounts, cards, ledger }: SeedTargets, plan: SeedPlan): void {
-  plan.currencies.forEach((c, position) => ledger.insertCurrency(c, position));
-  for (const a of plan.cryptoAssets) ledger.insertCryptoAsset(a);
-  for (const r of plan.cryptoRates) ledger.insertCryptoRate(r.asset, r.fiat, r.fiatMinorPerUnit);
-  const now = Date.now();
-  for (const { wallets, ...user } of plan.users) {
-    const created = accounts.insertUser(user);
-    for (const w of wallets) ledger.insertWallet({ ...w, owner: { type: 'user', id: created.id } }, now);
-  }
-  for (const { wallets, ...card } of plan.cards) {
-    const created = cards.insertCard(card);
-    for (const w of wallets) ledger.insertWallet({ ...w, owner: { type: 'card', id: created.id } }, now);
-  }
-  for (const { wallets, ...card } of plan.cryptoCards) {
-    const created = cards.insertCryptoCard(card);
-    for (const w of wallets) ledger.insertWallet({ ...w, owner: { type: 'crypto_card', id: created.id } }, now);
-  }
-  const resolve = (owner: SeedOwner): OwnerRef => {
-    const found: OwnerRef | undefined =
-      'user' in owner
-        ? withType('user', accounts.idByEmail(owner.user))
-        : 'card' in owner
-          ? withType('card', cards.idByHash(owner.card))
-          : withType('crypto_card', cards.cryptoIdByIdentity(owner.cryptoCard));
-    if (!found) throw new Error(`seed refers to an unknown owner ${JSON.stringify(owner)}`);
-    return found;
-  };
-  for (const m of plan.movements) {
-    const from = resolve(m.from);
-    const to = resolve(m.to);
-    const actor = resolve({ user: m.actorEmail });
-    const result = ledger.moveMoneyNow({
-      kind: m.kind,
-      from,
-      to,
-      currency: m.currency,
-      amountMinor: m.amountMinor,
-      actorUserId: actor.id,
-      cardId: from.type === 'card' ? from.id : to.type === 'card' ? to.id : null,
-      description: m.description,
-      now: m.at,
-    });
-    if (!result.ok) throw new Error(`seed movement refused: ${result.reason}`);
-  }
+export function applySeed(targets: SeedTargets, plan: SeedPlan): void {
+  const steps = seedSteps(plan, Date.now());
+  for (let step = steps.next(); !step.done; ) step = steps.next(applyStep(targets, step.value));
 }
 
-function withType(type: OwnerRef['type'], id: number | undefined): OwnerRef | undefined {
-  return id === undefined ? undefined : { type, id };
+function applyStep({ accounts, cards, ledger }: SeedTargets, step: SeedStep): SeedAnswer {
+  switch (step.op) {
+    case 'currency':
+      return void ledger.insertCurrency(step.currency, step.position);
+    case 'cryptoAsset':
+      return void ledger.insertCryptoAsset(step.asset);
+    case 'cryptoRate':
+      return void ledger.insertCryptoRate(step.asset, step.fiat, step.fiatMinorPerUnit);
+    case 'user':
+      return accounts.insertUser(step.user).id;
+    case 'card':
+      return cards.insertCard(step.card).id;
+    case 'cryptoCard':
+      return cards.insertCryptoCard(step.card).id;
+    case 'wallet':
+      return void ledger.insertWallet(step.wallet, step.now);
+    case 'move':
+      return ledger.moveMoneyNow(step.command);
+  }
 }

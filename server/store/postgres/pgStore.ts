@@ -8,7 +8,8 @@
  *
  *   const store = await PgStore.open('postgres://pos@db.example.com:5432/pos');
  */
-import type { MetaStore, OwnerRef, SeedOwner, SeedPlan, Store } from '../types';
+import { seedSteps, type SeedAnswer, type SeedStep } from '../seed';
+import type { MetaStore, SeedPlan, Store } from '../types';
 import { PgAccountStore } from './pgAccountStore';
 import { PgCardStore } from './pgCardStore';
 import { isConnectionFailure, PgDatabase, type PgOptions, type Queryable } from './pgDatabase';
@@ -115,50 +116,31 @@ export class PgStore implements Store {
     });
   }
 
+  /** Applies the plan's steps (seed.ts) inside the seeding transaction. */
   private async applySeed(tx: Queryable, plan: SeedPlan): Promise<void> {
+    const steps = seedSteps(plan, Date.now());
+    for (let step = steps.next(); !step.done; ) step = steps.next(await this.applyStep(tx, step.value));
+  }
+
+  private async applyStep(tx: Queryable, step: SeedStep): Promise<SeedAnswer> {
     const { accounts, cards, ledger } = this;
-    for (const [position, c] of plan.currencies.entries()) await ledger.insertCurrency(c, position, tx);
-    for (const a of plan.cryptoAssets) await ledger.insertCryptoAsset(a, tx);
-    for (const r of plan.cryptoRates) await ledger.insertCryptoRate(r.asset, r.fiat, r.fiatMinorPerUnit, tx);
-    const now = Date.now();
-    for (const { wallets, ...user } of plan.users) {
-      const created = await accounts.insertUser(user, tx);
-      for (const w of wallets) await ledger.insertWallet({ ...w, owner: { type: 'user', id: created.id } }, now, tx);
-    }
-    for (const { wallets, ...card } of plan.cards) {
-      const created = await cards.insertCard(card, tx);
-      for (const w of wallets) await ledger.insertWallet({ ...w, owner: { type: 'card', id: created.id } }, now, tx);
-    }
-    for (const { wallets, ...card } of plan.cryptoCards) {
-      const created = await cards.insertCryptoCard(card, tx);
-      for (const w of wallets) await ledger.insertWallet({ ...w, owner: { type: 'crypto_card', id: created.id } }, now, tx);
-    }
-    const resolve = async (owner: SeedOwner): Promise<OwnerRef> => {
-      const [type, id] =
-        'user' in owner
-          ? (['user', await accounts.idByEmail(owner.user, tx)] as const)
-          : 'card' in owner
-            ? (['card', await cards.idByHash(owner.card, tx)] as const)
-            : (['crypto_card', await cards.cryptoIdByIdentity(owner.cryptoCard, tx)] as const);
-      if (id === undefined) throw new Error(`seed refers to an unknown owner ${JSON.stringify(owner)}`);
-      return { type, id };
-    };
-    for (const m of plan.movements) {
-      const from = await resolve(m.from);
-      const to = await resolve(m.to);
-      const actor = await resolve({ user: m.actorEmail });
-      const result = await ledger.moveMoneyIn(tx, {
-        kind: m.kind,
-        from,
-        to,
-        currency: m.currency,
-        amountMinor: m.amountMinor,
-        actorUserId: actor.id,
-        cardId: from.type === 'card' ? from.id : to.type === 'card' ? to.id : null,
-        description: m.description,
-        now: m.at,
-      });
-      if (!result.ok) throw new Error(`seed movement refused: ${result.reason}`);
+    switch (step.op) {
+      case 'currency':
+        return void (await ledger.insertCurrency(step.currency, step.position, tx));
+      case 'cryptoAsset':
+        return void (await ledger.insertCryptoAsset(step.asset, tx));
+      case 'cryptoRate':
+        return void (await ledger.insertCryptoRate(step.asset, step.fiat, step.fiatMinorPerUnit, tx));
+      case 'user':
+        return (await accounts.insertUser(step.user, tx)).id;
+      case 'card':
+        return (await cards.insertCard(step.card, tx)).id;
+      case 'cryptoCard':
+        return (await cards.insertCryptoCard(step.card, tx)).id;
+      case 'wallet':
+        return void (await ledger.insertWallet(step.wallet, step.now, tx));
+      case 'move':
+        return ledger.moveMoneyIn(tx, step.command);
     }
   }
 
