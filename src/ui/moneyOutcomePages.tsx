@@ -9,14 +9,20 @@ import { useScreen } from './screenSize';
 
 /**
  * While a money call whose reply was lost is asked again: the loading page
- * with "Checking whether the payment went through", and "Check later",
- * which stops waiting (the payment stays among the unresolved ones).
+ * with "Checking whether the payment went through", under it why it waits
+ * (`reason`: no connection to the server, ...), and "Check later", which
+ * stops waiting (the payment stays among the unresolved ones).
  */
-export function CheckingPaymentPage({ onCheckLater }: { onCheckLater: () => void }) {
+export function CheckingPaymentPage({ onCheckLater, reason }: { onCheckLater: () => void; reason?: string }) {
   const screen = useScreen();
   return (
     <View style={styles.page}>
       <LoadingScreen message={CHECKING_TEXT} />
+      {reason ? (
+        <Text style={styles.reason} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {reason}
+        </Text>
+      ) : null}
       <View style={styles.bottom}>
         <PrimaryButton text={CHECK_LATER_TEXT} {...accentButton} width={screen.w(0.7)} onTap={onCheckLater} />
       </View>
@@ -55,4 +61,5 @@ const styles = StyleSheet.create({
   centre: { margin: 16, alignItems: 'center', justifyContent: 'center' },
   bottom: { paddingBottom: 32, alignItems: 'center' },
   message: { color: colors.black, fontSize: 18, fontWeight: '500', textAlign: 'center' },
+  reason: { color: colors.black, fontSize: 16, textAlign: 'center', marginHorizontal: 16, marginBottom: 24 },
 });

@@ -78,7 +78,7 @@ describe('header modes', () => {
       return new Response('ok');
     });
     await expect(http.handlePostRequest('https://pos.test/api/pos-sale', {})).rejects.toEqual(
-      new CustomError('Network request failed'),
+      new CustomError('No connection to the server', 'no-connection'),
     );
     expect(calls).toHaveLength(1);
   });

@@ -9,13 +9,22 @@ export interface HttpReply {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** A request that failed on its way: a network failure, a status outside 200..299 or its time limit. */
+/** Who a request went to: the merchant back-end, or the card payments' payment-intents API. */
+export type Peer = 'server' | 'payment service';
+
+/**
+ * A request that failed on its way: a network failure, a status outside
+ * 200..299 or its time limit. `message` is its description ("Http status
+ * error [503]", the platform's network failure text); what the merchant
+ * reads is made from its status, `timedOut` and `peer` (core/error.ts).
+ */
 export class TransportError extends Error {
   constructor(
     message: string,
     readonly statusCode?: number,
     /** The request's time limit ran out before its reply was read. */
     readonly timedOut = false,
+    readonly peer: Peer = 'server',
   ) {
     super(message);
     this.name = 'TransportError';

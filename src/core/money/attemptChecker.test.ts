@@ -77,7 +77,7 @@ describe('checking an unresolved attempt by its key', () => {
 
   it.each([
     ['a refusal in the body', done({ code: 402, message: { error: [['sale', 'Insufficient funds on the card']] } }), 'Insufficient funds on the card'],
-    ['a stored HTTP error status', done('Unauthorized', false, 401), 'Http status error [401]'],
+    ['a stored HTTP error status', done('Unauthorized', false, 401), 'Your session has ended, sign in again'],
   ])('done with %s: the refusal text; removed', async (_name, reply, message) => {
     const w = world();
     w.http.answers['money-call-status'] = reply;
@@ -133,7 +133,7 @@ describe('checking an unresolved attempt by its key', () => {
   });
 
   it.each([
-    ['the back-end cannot be reached', new TransportError('Failed to fetch'), 'Failed to fetch'],
+    ['the back-end cannot be reached', new TransportError('Failed to fetch'), 'No connection to the server'],
     ['it refuses the question', textReply({ result: 'failure', message: 'The key is malformed' }), 'The key is malformed'],
     ['its reply is not one', textReply({ result: 'success', state: 'lost' }), 'Error: The payment status reply has an unknown state "lost"'],
   ])('when %s the attempt is kept as it was', async (_name, reply, message) => {

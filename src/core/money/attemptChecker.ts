@@ -1,5 +1,5 @@
 import { BackendFeature } from '../backendFeatures';
-import { CustomError, describeError } from '../error';
+import { failureMessage } from '../error';
 import { MoneyCallStatus } from './moneyCallStatus';
 import { OUTCOME_UNKNOWN_TEXT } from './moneyTexts';
 import { ReceiptLink, MoneyReplyReaders } from './moneyReplyReaders';
@@ -42,8 +42,7 @@ export interface AttemptCheckerDeps {
 }
 
 function failureText(e: unknown): string {
-  if (e instanceof CustomError) return e.message || 'The back-end could not be reached';
-  return `Error: ${describeError(e)}`;
+  return failureMessage(e, 'The back-end could not be reached', 'Error: ');
 }
 
 /** True when the back-end can say what became of a call sent with a key. */

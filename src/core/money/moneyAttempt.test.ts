@@ -5,6 +5,7 @@ import { MERCHANT, testMoneyAttempts } from '../../testing/moneyAttempts';
 import { statusFailure } from '../../testing/fakeHttp';
 import { mapMoneyTransport } from './moneyCall';
 import { resendDelayMs } from './moneyAttempt';
+import { CHECKING_REASONS } from './moneyTexts';
 
 beforeAll(() => logger.setEnabled(false));
 
@@ -24,23 +25,23 @@ function call(...failures: unknown[]) {
 }
 
 describe('a money attempt', () => {
-  const lost: [string, Error][] = [
-    ['a network failure', new TransportError('Failed to fetch')],
-    ['a timeout', new TransportError('The request timed out', undefined, true)],
-    ['an HTTP 500', statusFailure(500)],
-    ['an HTTP 503', statusFailure(503)],
-    ['an HTTP 409 (still being processed)', statusFailure(409)],
+  const lost: [string, Error, string][] = [
+    ['a network failure', new TransportError('Failed to fetch'), CHECKING_REASONS.noConnection],
+    ['a timeout', new TransportError('The request timed out', undefined, true), CHECKING_REASONS.timedOut],
+    ['an HTTP 500', statusFailure(500), CHECKING_REASONS.busy],
+    ['an HTTP 503', statusFailure(503), CHECKING_REASONS.busy],
+    ['an HTTP 409 (still being processed)', statusFailure(409), CHECKING_REASONS.stillWorking],
   ];
-  it.each(lost)('after %s sends the same call again with the same key until it has an answer', async (_name, failure) => {
+  it.each(lost)('after %s sends the same call again with the same key until it has an answer, saying why it waits', async (_name, failure, reason) => {
     const t = testMoneyAttempts();
     const attempt = await t.attempts.begin(SALE);
     const { send, sentKeys } = call(failure, failure);
-    let checking = 0;
-    const outcome = await attempt.run(send, () => (checking += 1));
+    const reasons: string[] = [];
+    const outcome = await attempt.run(send, (why) => reasons.push(why));
     expect(outcome).toEqual({ kind: 'answered', value: { code: 200 } });
     expect(sentKeys).toEqual(['key-1', 'key-1', 'key-1']);
     expect(t.keys).toEqual(['key-1']);
-    expect(checking).toBe(2);
+    expect(reasons).toEqual([reason, reason]);
     expect(t.waits).toEqual([1_000, 2_000]);
     // Answered: no longer unresolved.
     expect(t.store.items).toEqual([]);
@@ -80,9 +81,13 @@ describe('a money attempt', () => {
   it('after a lost reply, a send whose renewed sign-in cannot reach the back-end (nothing sent) is lost too: it asks again', async () => {
     const t = testMoneyAttempts();
     const attempt = await t.attempts.begin(SALE);
-    const { send, sentKeys } = call(new TransportError('Failed to fetch'), new CustomError('Network request failed'), statusFailure(503));
-    expect(await attempt.run(send)).toEqual({ kind: 'answered', value: { code: 200 } });
+    const signInUnreachable = new CustomError('No connection to the server', 'no-connection');
+    const { send, sentKeys } = call(statusFailure(503), signInUnreachable, statusFailure(503));
+    const reasons: string[] = [];
+    expect(await attempt.run(send, (why) => reasons.push(why))).toEqual({ kind: 'answered', value: { code: 200 } });
     expect(sentKeys).toEqual(['key-1', 'key-1', 'key-1', 'key-1']);
+    // Each wait says what the last try met.
+    expect(reasons).toEqual([CHECKING_REASONS.busy, CHECKING_REASONS.noConnection, CHECKING_REASONS.busy]);
     expect(t.store.items).toEqual([]);
   });
 

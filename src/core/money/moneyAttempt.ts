@@ -3,6 +3,7 @@ import { describeError } from '../error';
 import { logger } from '../logger';
 import { CallTurnedAwayError, isLostReply } from './moneyCall';
 import { CustomError } from '../error';
+import { checkingReason } from './moneyTexts';
 import { Account, AttemptState, MONEY_ENDPOINTS, MoneyFlowKind, UnresolvedAttempt, UnresolvedAttempts } from './unresolvedAttempts';
 
 /** What the merchant committed to: the call's flow and what its row and receipt show. */
@@ -103,10 +104,11 @@ export class MoneyAttempt {
 
   /**
    * Sends the call (`send` gets the key), and after a lost reply reports
-   * `onChecking` and sends it again with the same key, pausing 1 s, then
-   * doubling up to 15 s, until it has an answer. Runs once.
+   * `onChecking` with the reason the page shows (no connection, busy, ...)
+   * and sends it again with the same key, pausing 1 s, then doubling up to
+   * 15 s, until it has an answer. Runs once.
    */
-  async run<T>(send: (key: string) => Promise<T>, onChecking: () => void = () => undefined): Promise<AttemptOutcome<T>> {
+  async run<T>(send: (key: string) => Promise<T>, onChecking: (reason: string) => void = () => undefined): Promise<AttemptOutcome<T>> {
     if (this.started) throw new Error('A money attempt runs once');
     this.started = true;
     // Made while nobody is signed in (another tab signed out between the commit and the call): nothing is sent.
@@ -123,7 +125,7 @@ export class MoneyAttempt {
         if (sent.kind !== 'lost') return sent;
 
         // The call may have gone through. It is sent again only to a back-end that honours the key.
-        onChecking();
+        onChecking(checkingReason(sent.error));
         await this.keep('checking');
         let features: ReadonlySet<BackendFeature> | undefined;
         while (features === undefined) {
@@ -146,14 +148,14 @@ export class MoneyAttempt {
    * renewed sign-in that fails (nothing was sent) counts as lost too, and any
    * other failure leaves the outcome unknown, the attempt kept.
    */
-  private async sendOnce<T>(send: (key: string) => Promise<T>, again: boolean): Promise<AttemptOutcome<T> | { kind: 'lost' }> {
-    let outcome: AttemptOutcome<T> | { kind: 'lost' };
+  private async sendOnce<T>(send: (key: string) => Promise<T>, again: boolean): Promise<AttemptOutcome<T> | { kind: 'lost'; error: unknown }> {
+    let outcome: AttemptOutcome<T>;
     try {
       outcome = { kind: 'answered', value: await send(this.key) };
     } catch (e) {
-      if (isLostReply(e)) return { kind: 'lost' };
+      if (isLostReply(e)) return { kind: 'lost', error: e };
       if (again) {
-        if (e instanceof CustomError && !(e instanceof CallTurnedAwayError)) return { kind: 'lost' };
+        if (e instanceof CustomError && !(e instanceof CallTurnedAwayError)) return { kind: 'lost', error: e };
         if (!this.stopped) await this.keep('checking');
         return { kind: 'unknown' };
       }

@@ -1,4 +1,4 @@
-import { CustomError } from '../error';
+import { CustomError, customErrorOf, FailureKind } from '../error';
 import { RequestOptions, TransportError } from '../http/httpService';
 
 /** How long a money call waits for its reply before it counts as lost. */
@@ -14,15 +14,16 @@ export function moneyCallOptions(key: string | undefined): RequestOptions {
 /**
  * A money call whose reply did not arrive: the connection failed or broke
  * off, the time ran out, or the back-end answered 5xx or 409 ("still being
- * processed"). The money may or may not have moved. Its text is the
- * transport failure's, as any `CustomError`.
+ * processed"). The money may or may not have moved. Its text and kind are
+ * the transport failure's, as any `CustomError`'s.
  */
 export class LostReplyError extends CustomError {
   constructor(
     message: string,
     readonly statusCode?: number,
+    kind?: FailureKind,
   ) {
-    super(message);
+    super(message, kind);
   }
 }
 
@@ -34,8 +35,9 @@ export class CallTurnedAwayError extends CustomError {
   constructor(
     message: string,
     readonly statusCode?: number,
+    kind?: FailureKind,
   ) {
-    super(message);
+    super(message, kind);
   }
 }
 
@@ -50,18 +52,20 @@ function replyWasLost(e: TransportError): boolean {
 }
 
 /**
- * Runs a money call: a transport failure becomes a `CustomError` with its
- * text: a `LostReplyError` when the reply was lost, a `CallTurnedAwayError`
- * otherwise. Other failures (the renewed sign-in's, which come before
- * anything is sent; a reply that does not parse) pass unchanged.
+ * Runs a money call: a transport failure becomes a `CustomError` with the
+ * merchant's text for it: a `LostReplyError` when the reply was lost, a
+ * `CallTurnedAwayError` otherwise. Other failures (the renewed sign-in's,
+ * which come before anything is sent; a reply that does not parse) pass
+ * unchanged.
  */
 export async function mapMoneyTransport<T>(request: () => Promise<T>): Promise<T> {
   try {
     return await request();
   } catch (e) {
     if (e instanceof TransportError) {
-      const message = e.message ?? '';
-      throw replyWasLost(e) ? new LostReplyError(message, e.statusCode) : new CallTurnedAwayError(message, e.statusCode);
+      const { message, kind } = customErrorOf(e);
+      const text = message ?? '';
+      throw replyWasLost(e) ? new LostReplyError(text, e.statusCode, kind) : new CallTurnedAwayError(text, e.statusCode, kind);
     }
     throw e;
   }

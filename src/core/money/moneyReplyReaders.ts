@@ -1,3 +1,4 @@
+import { statusText } from '../error';
 import { replyData } from '../http/reply';
 import { moneyReplyOutcome, PosSaleModel } from '../models/pos/posSaleModel';
 import { DirectPage, RouteArgs } from '../navigation';
@@ -24,10 +25,10 @@ export function storedReplyData(reply: StoredReply): unknown {
   return replyData(reply.body, reply.json ? 'application/json' : 'text/plain');
 }
 
-/** A stored reply outside 200..299 reached the flow as a transport failure: nothing moved. */
+/** A stored reply outside 200..299 reached the flow as a transport failure: nothing moved. Its text is that failure's. */
 export function statusRefusal(reply: StoredReply): ReplyVerdict | undefined {
   if (reply.status >= 200 && reply.status <= 299) return undefined;
-  return { kind: 'refused', message: `Http status error [${reply.status}]` };
+  return { kind: 'refused', message: statusText(reply.status) };
 }
 
 /** The card sale's, cash-in's and cash-out's reply: a `PosSaleModel`, and their receipt route. */

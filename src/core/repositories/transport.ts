@@ -1,12 +1,15 @@
-import { CustomError } from '../error';
+import { customErrorOf } from '../error';
 import { TransportError } from '../http/httpService';
 
-/** Runs a request; a transport failure becomes a `CustomError` with its text, other failures pass. */
+/**
+ * Runs a request; a transport failure becomes a `CustomError` carrying the
+ * merchant's text for it (core/error.ts), other failures pass.
+ */
 export async function mapTransport<T>(request: () => Promise<T>): Promise<T> {
   try {
     return await request();
   } catch (e) {
-    if (e instanceof TransportError) throw new CustomError(e.message ?? '');
+    if (e instanceof TransportError) throw customErrorOf(e);
     throw e;
   }
 }

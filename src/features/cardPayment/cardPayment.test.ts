@@ -1,4 +1,3 @@
-import { CustomError } from '../../core/error';
 import { PendingCardPayment, PendingCardPayments, UNPAID_KEPT_MS } from '../../core/money/pendingCardPayments';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
 import { textReply } from '../../testing/fakeHttp';
@@ -166,7 +165,8 @@ describe('a waiting card payment', () => {
     expect(w.stored()).toEqual([confirming]);
     await expect(w.recorder.recordPaid(confirming)).resolves.toEqual({
       kind: 'pending',
-      message: `Error: ${new CustomError('Network request failed').toString()}`,
+      message: 'Error: No connection to the server',
+      reason: 'No connection to the server: the payment will be checked as soon as it is back',
     });
     expect(storedDuringRequest).toEqual([PAYMENT]);
     await expect(w.recorder.tryOnce(PAYMENT)).resolves.toMatchObject({ kind: 'pending', message: expect.stringMatching(/^Unforeseen error: /) });

@@ -1,4 +1,5 @@
 import { CustomError, describeError } from '../../core/error';
+import { checkingReason } from '../../core/money/moneyTexts';
 import { logger } from '../../core/logger';
 import { PendingCardPayment, PendingCardPayments, UNPAID_KEPT_MS } from '../../core/money/pendingCardPayments';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
@@ -11,8 +12,12 @@ export type RecordingOutcome =
   | { readonly kind: 'recorded' }
   /** The back-end will never accept it: no longer kept. `message` is the text to show. */
   | { readonly kind: 'refused'; readonly message: string }
-  /** It may be accepted later: still kept. `message` is the text to show. */
-  | { readonly kind: 'pending'; readonly message: string };
+  /**
+   * It may be accepted later: still kept. `message` is the text to show;
+   * `reason`, when the back-end could not be reached or did not answer in
+   * time, says so on the checking page.
+   */
+  | { readonly kind: 'pending'; readonly message: string; readonly reason?: string };
 
 /** The refusal of a payment the payment-intents API does not (yet) find paid. */
 const NOT_PAID_CODE = 402;
@@ -138,7 +143,7 @@ export class CardPaymentRecorder {
       else if (!reply.final || (await this.customerMayStillPay(payment, reply.code))) outcome = { kind: 'pending', message: `Error: ${reply.message}` };
       else outcome = { kind: 'refused', message: `Error: ${reply.message}` };
     } catch (e) {
-      outcome = { kind: 'pending', message: failureText(e) };
+      outcome = { kind: 'pending', message: failureText(e), ...(e instanceof CustomError && e.kind !== undefined && { reason: checkingReason(e) }) };
     }
     if (outcome.kind !== 'pending') await this.pending.remove(payment.id).catch(() => undefined);
     return outcome;
@@ -160,9 +165,11 @@ export class CardPaymentRecorder {
   }
 }
 
-/** A failed recording as the page shows it after "Error: " or "Unforeseen error: ". */
+/**
+ * A failed recording as the page shows it: "Unforeseen error: " for a reply
+ * that is not JSON, else "Error: ", then the failure's description (a
+ * transport failure's message, never the error's class form).
+ */
 function failureText(e: unknown): string {
-  if (e instanceof CustomError) return `Error: ${e.toString()}`;
-  if (e instanceof SyntaxError) return `Unforeseen error: ${describeError(e)}`;
-  return `Error: ${describeError(e)}`;
+  return `${e instanceof SyntaxError ? 'Unforeseen error: ' : 'Error: '}${describeError(e)}`;
 }

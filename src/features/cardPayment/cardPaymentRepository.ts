@@ -73,7 +73,8 @@ export class CardPaymentRepository {
   }
 
   /**
-   * Creates the payment intent; fails with a transport failure, a `PaymentIntentError`, or a reply of another form.
+   * Creates the payment intent; fails with a transport failure (its text names the payment service), a `PaymentIntentError`,
+   * or a reply of another form.
    * `idempotencyKey` (the attempt's) makes the same attempt sent twice one intent.
    */
   async createPaymentIntent(
@@ -89,15 +90,21 @@ export class CardPaymentRepository {
       ['metadata[amount]', payment.amount],
       ['metadata[currency]', payment.currency],
     ];
-    const reply = await send(this.fetchFn, `${config().stripeApiBase}v1/payment_intents`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${secretKey}`,
-        'content-type': 'application/x-www-form-urlencoded',
-        ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}),
+    const reply = await send(
+      this.fetchFn,
+      `${config().stripeApiBase}v1/payment_intents`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${secretKey}`,
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}),
+        },
+        body: fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&'),
       },
-      body: fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&'),
-    });
+      undefined,
+      'payment service',
+    );
     const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
     const json: unknown = JSON.parse(text);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('The payment intent reply is not an object');

@@ -171,8 +171,9 @@ describe('card payment page', () => {
     page = setUp({ kind: 'paid' }, Array.from({ length: 200 }, () => new TypeError('Network request failed')));
     await pay('12.5');
     await screen.findByText('Checking whether the payment went through');
+    expect(screen.getByText('No connection to the server: the payment will be checked as soon as it is back')).toBeTruthy();
     expect(screen.getByText('12.50 USD (pi_9)')).toBeTruthy();
-    expect(page.shown()).toContain('Error: CustomError(message: Network request failed)');
+    expect(page.shown()).toContain('Error: No connection to the server');
     fireEvent.press(screen.getByLabelText('Check later'));
     await waitFor(() => expect(page!.stack()).toEqual(['HomeScreen']));
     expect(page.stored()).toEqual([expect.objectContaining({ ...PI_9, state: 'paid' })]);

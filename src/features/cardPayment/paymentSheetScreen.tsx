@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackendFeature, backendFeatures } from '../../core/backendFeatures';
-import { CustomError, describeError } from '../../core/error';
+import { describeError } from '../../core/error';
 import { logger } from '../../core/logger';
 import { confirmingPayment, PendingCardPayment } from '../../core/money/pendingCardPayments';
 import { CurrencyData } from '../../core/models/pos/currencyModel';
@@ -79,6 +79,8 @@ export function PaymentSheetScreen({
   const [waiting, setWaiting] = useState<readonly PendingCardPayment[]>([]);
   /** This page's payments whose recording has not been answered yet: the page shows that it is checking. */
   const [checking, setChecking] = useState<readonly string[]>([]);
+  /** Why the last try of this page's payments was not answered (no connection, ...), for the checking page. */
+  const [checkingReason, setCheckingReason] = useState<string | undefined>(undefined);
   const keys = useRef({ publishableKey: '', secretKey: '' });
   const paymentId = useRef('');
   const live = useRef(true);
@@ -114,6 +116,7 @@ export function PaymentSheetScreen({
       if (outcome.kind === 'pending') {
         if (!own.toldWaiting) showSnackBar(outcome.message);
         own.toldWaiting = true;
+        setCheckingReason(outcome.reason);
         setChecking((ids) => (ids.includes(payment.id) ? ids : [...ids, payment.id]));
         return;
       }
@@ -179,7 +182,7 @@ export function PaymentSheetScreen({
         sheetClosed();
       }
     } catch (e) {
-      showSnackBar(`Error: ${e instanceof CustomError ? e.toString() : describeError(e)}`);
+      showSnackBar(`Error: ${describeError(e)}`);
     }
   };
 
@@ -250,7 +253,7 @@ export function PaymentSheetScreen({
       {checking.length > 0 ? (
         // This page's payment was paid (or may have been) and its recording's reply is not in yet: asked again until known.
         <>
-          <CheckingPaymentPage onCheckLater={() => nav.openAndClear('HomeScreen')} />
+          <CheckingPaymentPage reason={checkingReason} onCheckLater={() => nav.openAndClear('HomeScreen')} />
           <View style={styles.form}>{waitingList}</View>
         </>
       ) : (

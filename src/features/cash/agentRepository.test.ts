@@ -41,7 +41,7 @@ describe('AgentRepository', () => {
     http.answers['cashin'] = statusFailure(422);
     const turnedAway = await repository.posCashin('5', 'H1', '1', '01', '30').catch((e: unknown) => e);
     expect(turnedAway).toBeInstanceOf(CustomError);
-    expect(turnedAway).toMatchObject({ message: 'Http status error [422]' });
+    expect(turnedAway).toMatchObject({ message: 'The server refused the request', kind: 'refused' });
     http.answers['send-cashotp'] = jsonReply({ status: 'OTP sent' });
     await expect(repository.posSendOTPCash('H1', '5', 'cashout')).rejects.toBeInstanceOf(TypeError);
     http.answers['cashout'] = textReply({ code: 200 });

@@ -1,5 +1,7 @@
 import { setConfig } from '../../core/config';
 import { StateBase } from '../../core/cubit';
+import { CustomError } from '../../core/error';
+import { CHECKING_REASONS } from '../../core/money/moneyTexts';
 import { TransportError } from '../../core/http/httpService';
 import { logger } from '../../core/logger';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
@@ -23,6 +25,11 @@ beforeEach(() => {
   money = testMoneyAttempts();
 });
 afterAll(() => setConfig(undefined));
+
+/** The renewed sign-in before the request failed with a `CustomError` that has no text. */
+const signInFailedWordless = () => {
+  throw new CustomError();
+};
 
 const bodiesTo = (path: string) => http.sent.filter((r) => r.url.endsWith(`/api/${path}`)).map((r) => r.body);
 
@@ -88,8 +95,9 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
       ['status error alone is not a refusal', textReply({ status: 'error' }), (f) => new f.send.Sucsss()],
       ['result failure with the reason', textReply({ result: 'failure', message: 'Card not found' }), (f) => new f.send.Error('Card not found')],
       ['result failure without a message', textReply({ result: 'failure' }), (f) => new f.send.Error('Something went Wrong')],
-      ['a transport failure with text', statusFailure(502), (f) => new f.send.Error('Http status error [502]')],
-      ['a transport failure without text', new TransportError(''), (f) => new f.send.Error('Something went Wrong')],
+      ['a transport failure', statusFailure(502), (f) => new f.send.Error('The server is busy, try again')],
+      ['a network failure without text', new TransportError(''), (f) => new f.send.Error('No connection to the server')],
+      ['a CustomError without text', signInFailedWordless, (f) => new f.send.Error('Something went Wrong')],
       ['a reply of the wrong form', textReply({ result: 1 }), (f) => new f.send.Error('Error: "result" must be a string, not integer')],
     ];
     it.each(cases)('%s', async (_name, reply, last) => {
@@ -138,8 +146,9 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
       ['result failure with the reason', textReply({ status: 'success', result: 'failure', message: 'Wrong OTP, 4 tries left' }), () => 'Wrong OTP, 4 tries left'],
       ['status error without a message', textReply({ status: 'error' }), (f) => f.fallback],
       ['result failure without a message', textReply({ result: 'failure' }), (f) => f.fallback],
-      ['a transport failure without text', new TransportError(''), (f) => f.fallback],
-      ['a transport failure with text', statusFailure(500), () => 'Http status error [500]'],
+      ['a network failure without text', new TransportError(''), () => 'No connection to the server'],
+      ['a CustomError without text', signInFailedWordless, (f) => f.fallback],
+      ['a transport failure', statusFailure(500), () => 'The server ran into a problem, try again'],
       ['a reply that is not JSON', { statusCode: 200, data: '<html>', headers: {} }, () => expect.stringMatching(/^Error:\S.* $/) as unknown as string],
     ];
     it.each(refusals)('a verification refused or failed: %s', async (_name, reply, message) => {
@@ -168,8 +177,8 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
       ['without code', jsonReply({ status: 'success' }), (f) => new f.V.Error('Error:The cash reply has no code ')],
       ['with the code as text', jsonReply({ code: '200' }), (f) => new f.V.Error('Error:"code" must be an integer, not string ')],
       ['as text, not labelled JSON', textReply({ code: 200 }), (f) => new f.V.Error('Error:Expected a JSON reply, got text ')],
-      ['an HTTP error, whatever its body', statusFailure(422), (f) => new f.V.Error('Http status error [422]')],
-      ['an HTTP error without text', new TransportError('', 403), (f) => new f.V.Error(f.fallback)],
+      ['an HTTP error, whatever its body', statusFailure(422), (f) => new f.V.Error('The server refused the request')],
+      ['an HTTP error without a description', new TransportError('', 403), (f) => new f.V.Error('This account may not do that')],
     ];
     it.each(replies)('a money reply %s', async (_name, reply, last) => {
       const seen = await run(verified, reply);
@@ -185,7 +194,8 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
       ['a refused resend is an error, not a sent code', textReply({ status: 'error', result: 'failure', message: 'Please wait 4 seconds' }),
         (f) => new f.V.Error('Please wait 4 seconds')],
       ['a refusal without a message', textReply({ result: 'failure' }), (f) => new f.V.Error(f.fallback)],
-      ['a transport failure without text', new TransportError(''), (f) => new f.V.Error(f.fallback)],
+      ['a network failure without text', new TransportError(''), (f) => new f.V.Error('No connection to the server')],
+      ['a CustomError without text', signInFailedWordless, (f) => new f.V.Error(f.fallback)],
     ];
     it.each(cases)('%s', async (_name, reply, last) => {
       http.answers['send-cashotp'] = reply;
@@ -201,13 +211,14 @@ describe.each(FLOWS)('$name', (flow: Flow) => {
     const verified = textReply({ status: 'success', result: 'success' });
     const done = { code: 200, message: { success: [['cash', 'Done']] } };
 
-    it('checks, sends the same call with the same key, then opens the receipt; the code is verified once', async () => {
+    it('checks, saying why, sends the same call with the same key, then opens the receipt; the code is verified once', async () => {
       answer(http, 'verify-cashotp', verified);
       answer(http, flow.moneyPath, new TransportError(''), statusFailure(502), jsonReply(done));
       const { cubit, verify } = flow.verifyCubit();
       const seen = recordEmitted<StateBase>(cubit);
       await verify('11', 'H1', '012345', '007', '05', '27');
-      expect(seen.map((s) => s.constructor)).toEqual([flow.V.Loading, flow.V.Sucss, flow.V.Checking, flow.V.Emit]);
+      expect(seen.map((s) => s.constructor)).toEqual([flow.V.Loading, flow.V.Sucss, flow.V.Checking, flow.V.Checking, flow.V.Emit]);
+      expect(seen.slice(2, 4)).toStrictEqual([new flow.V.Checking(CHECKING_REASONS.noConnection), new flow.V.Checking(CHECKING_REASONS.busy)]);
       expect(seen[2]).toMatchObject({ message: 'Checking whether the payment went through' });
       expect(http.paths()).toEqual(['verify-cashotp', flow.moneyPath, flow.moneyPath, flow.moneyPath]);
       expect(sentTo(http, flow.moneyPath).map((r) => r.headers)).toEqual(Array(3).fill({ 'Idempotency-Key': 'key-1' }));

@@ -1,5 +1,5 @@
 import { Cubit, StateBase } from '../../core/cubit';
-import { CustomError, describeError } from '../../core/error';
+import { failureMessage } from '../../core/error';
 import { logger } from '../../core/logger';
 import { moneyReplyOutcome } from '../../core/models/pos/posSaleModel';
 import { MoneyAttempt, MoneyAttempts } from '../../core/money/moneyAttempt';
@@ -29,7 +29,7 @@ export class CashSendOtpCubit extends Cubit<StateBase> {
       if (reply.result === 'failure') this.emit(new S.Error(reply.message || SEND_FALLBACK));
       else this.emit(new S.Sucsss());
     } catch (e) {
-      this.emit(new S.Error(e instanceof CustomError ? e.message || SEND_FALLBACK : `Error: ${describeError(e)}`));
+      this.emit(new S.Error(failureMessage(e, SEND_FALLBACK, 'Error: ')));
     }
   }
 }
@@ -73,7 +73,7 @@ export class CashVerifyOtpCubit extends Cubit<StateBase> {
       this.attempt = await this.attempts.begin({ kind: this.flow.kind, amount, currency: '' });
       const outcome = await this.attempt.run(
         (key) => this.repository[this.flow.moneyCall](amount, cardHash, cvv, month, year, key),
-        () => this.emit(new S.Checking()),
+        (reason) => this.emit(new S.Checking(reason)),
       );
       if (outcome.kind === 'unknown') this.emit(new S.OutcomeUnknown());
       else if (outcome.kind === 'later') this.emit(new S.CheckLater());
@@ -115,7 +115,6 @@ export class CashVerifyOtpCubit extends Cubit<StateBase> {
 
   /** A transport failure shows its own text; anything else "Error:" + its description + " ". */
   private failure(e: unknown): string {
-    if (e instanceof CustomError) return e.message || this.flow.verifyFallback;
-    return `Error:${describeError(e)} `;
+    return failureMessage(e, this.flow.verifyFallback, 'Error:', ' ');
   }
 }

@@ -266,6 +266,7 @@ describe.each(FLOWS)('$title', (flow) => {
       await type('OTP code', '012345');
       await press('Continue');
       await waitFor(() => expect(screen.getByText('Checking whether the payment went through ')).toBeTruthy());
+      expect(screen.getByText('No connection to the server: the payment will be checked as soon as it is back')).toBeTruthy();
       expect(screen.queryByLabelText('OTP code')).toBeNull();
       await press('Check later');
       await waitFor(() => expect(r.stack()).toEqual(['HomeScreen']));

@@ -102,9 +102,12 @@ export function verifyOtpStates<KeepsModel extends boolean>(prefix: FlowPrefix, 
       this.message = message;
     }
   }
-  /** The money call's reply was lost; the same call is being asked again with the same key. */
+  /** The money call's reply was lost; the same call is being asked again with the same key. `reason` says why it waits. */
   class Checking extends State {
     readonly message = CHECKING_TEXT;
+    constructor(readonly reason: string) {
+      super();
+    }
   }
   /** The money call's reply was lost and the back-end cannot be asked again: it may have gone through. */
   class OutcomeUnknown extends State {

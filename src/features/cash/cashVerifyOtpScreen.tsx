@@ -92,7 +92,7 @@ export function CashVerifyOtpScreen({ cardScanResponse, amount, cubit, smsCodes 
         state instanceof S.OutcomeUnknown ? (
           <OutcomeUnknownPage />
         ) : (
-          <CheckingPaymentPage onCheckLater={() => cubit.checkLater()} />
+          <CheckingPaymentPage reason={state instanceof S.Checking ? state.reason : undefined} onCheckLater={() => cubit.checkLater()} />
         )
       ) : busy ? (
         <LoadingScreen message={state instanceof S.Loading ? state.message : loadingMessage.current} />

@@ -32,10 +32,13 @@ export class CardPinErrorState extends CardPinState {
   }
 }
 
-/** The payment's reply was lost; the same payment is being asked again with the same key. */
+/** The payment's reply was lost; the same payment is being asked again with the same key. `reason` says why it waits. */
 export class CardPinCheckingState extends CardPinState {
   readonly message = CHECKING_TEXT;
   readonly time = stateTime();
+  constructor(readonly reason: string) {
+    super();
+  }
 }
 
 /** The payment's reply was lost and the back-end cannot be asked again: it may have gone through. */
@@ -79,9 +82,9 @@ export class CardPinCubit extends Cubit<CardPinState> {
       this.attempt = await this.attempts.begin({ kind: 'crypto', amount, currency, cryptoId });
       const outcome = await this.attempt.run(
         (key) => this.repository.pay(amount, cardHash, cryptoId, currency, pin, key),
-        () => {
-          // Once per wait: the page shows the checking page, not a new one for every send.
-          if (!(this.state instanceof CardPinCheckingState)) this.emit(new CardPinCheckingState());
+        (reason) => {
+          // Once per wait and reason: the page shows the checking page, not a new one for every send.
+          if (!(this.state instanceof CardPinCheckingState && this.state.reason === reason)) this.emit(new CardPinCheckingState(reason));
         },
       );
       if (outcome.kind === 'unknown') this.emit(new CardPinOutcomeUnknownState());

@@ -100,7 +100,7 @@ export function CryptoPinScreen({ amount, currency, cardhash, code, cubit, guard
       {busy ? (
         <LoadingScreen message="Loading" />
       ) : checking ? (
-        <CheckingPaymentPage onCheckLater={() => cubit.checkLater()} />
+        <CheckingPaymentPage reason={state instanceof CardPinCheckingState ? state.reason : undefined} onCheckLater={() => cubit.checkLater()} />
       ) : state instanceof CardPinOutcomeUnknownState ? (
         <OutcomeUnknownPage />
       ) : (

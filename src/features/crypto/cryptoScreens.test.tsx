@@ -142,7 +142,7 @@ describe('crypto list', () => {
   it('a failed load shows its message in place of the list', async () => {
     setUp({ cryptolist: statusFailure(503) });
     renderRoute('CryptoList', { amount: '5', currency: 'EUR', type: 'nfc' });
-    expect(await screen.findByText('Http status error [503]')).toBeTruthy();
+    expect(await screen.findByText('The server is busy, try again')).toBeTruthy();
   });
 });
 
@@ -280,6 +280,7 @@ describe('card PIN page', () => {
       await type('Card PIN', '1234');
       await press('Continue');
       await waitFor(() => expect(screen.getByText('Checking whether the payment went through ')).toBeTruthy());
+      expect(screen.getByText('No connection to the server: the payment will be checked as soon as it is back')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Check later' })).toBeTruthy();
       expect(screen.queryByLabelText('Card PIN')).toBeNull();
       await waitFor(() => expect(r.stack()).toEqual([CRYPTO_RECEIPT_PAGE.key]), { timeout: 3000 });

@@ -3,6 +3,7 @@ import { CustomError } from '../../core/error';
 import { Header } from '../../core/http/header';
 import { TransportError } from '../../core/http/httpService';
 import { logger } from '../../core/logger';
+import { CHECKING_REASONS } from '../../core/money/moneyTexts';
 import { FakeHttpService, statusFailure, textReply } from '../../testing/fakeHttp';
 import { TEST_CONFIG } from '../../testing/setup';
 import { recordEmitted } from '../../testing/states';
@@ -62,7 +63,7 @@ describe('the three calls', () => {
   });
 
   it.each([
-    ['a transport failure becomes a CustomError with its text', statusFailure(502), new CustomError('Http status error [502]')],
+    ['a transport failure becomes a CustomError with its text', statusFailure(502), new CustomError('The server is busy, try again', 'busy')],
     ['a reply that is not JSON passes as it is', { statusCode: 200, data: 'Bad gateway', headers: {} }, SyntaxError],
   ])('%s', async (_name, reply, expected) => {
     http.answers['cryptolist'] = reply;
@@ -75,8 +76,15 @@ describe('the three calls', () => {
 describe('NfcCurrencyCubit', () => {
   it.each([
     ['success', textReply({ code: 200, data: [{ name: 'Euro', code: 'EUR' }] }), ['NfcCurrencySuccesstate']],
-    ['HTTP failure shows its text', statusFailure(500), ['NfcCurrencyErrorState', 'Http status error [500]']],
-    ['transport failure without text is an empty message', new TransportError(''), ['NfcCurrencyErrorState', '']],
+    ['HTTP failure shows its text', statusFailure(500), ['NfcCurrencyErrorState', 'The server ran into a problem, try again']],
+    ['a network failure without text', new TransportError(''), ['NfcCurrencyErrorState', 'No connection to the server']],
+    [
+      'a CustomError without text is an empty message',
+      () => {
+        throw new CustomError();
+      },
+      ['NfcCurrencyErrorState', ''],
+    ],
     ['a bad reply shows the failure itself', textReply({ code: 200, data: [{ code: 'EUR' }] }), ['NfcCurrencyErrorState', '"data[0].name" is required']],
   ])('%s', async (_name, reply, last) => {
     http.answers['getcurrency'] = reply;
@@ -113,9 +121,9 @@ describe('CryptoListCubit', () => {
       ['CryptoListLoadingState', 'Loading card...'],
       ['CryptoListSuccesstate'],
       ['CryptoListLoadingState', 'Loading card...'],
-      ['CryptoListErrorState', 'Connection refused'],
+      ['CryptoListErrorState', 'No connection to the server'],
       ['CryptoListLoadingState', 'Loading card...'],
-      ['CryptoListErrorState', 'Connection refused'],
+      ['CryptoListErrorState', 'No connection to the server'],
     ]);
     expect((seen[1] as CryptoListSuccesstate).model.data.map((d) => d.code)).toEqual(['BTC', 'WBTC', 'ETH']);
   });
@@ -161,7 +169,7 @@ describe('CardPinCubit', () => {
   it.each([
     ['an approved payment', textReply(PAID), ['CardPinSuccesstate']],
     ['a refusal is a reply too', textReply({ code: 403, message: 'Wrong PIN, 4 tries left' }), ['CardPinSuccesstate']],
-    ['HTTP failure', statusFailure(401), ['CardPinErrorState', 'Http status error [401]']],
+    ['HTTP failure', statusFailure(401), ['CardPinErrorState', 'Your session has ended, sign in again']],
     ['a reply without code', textReply({ message: 'x' }), ['CardPinErrorState', '"code" is required']],
   ])('%s', async (_name, reply, last) => {
     http.answers['taptopay'] = reply;
@@ -187,18 +195,20 @@ describe('CardPinCubit', () => {
   });
 
   describe('a lost reply', () => {
-    it('checks once, sends the same payment with the same key, then reports the reply', async () => {
-      answer(http, 'taptopay', new TransportError('Failed to fetch'), statusFailure(504), textReply(PAID));
+    it('checks once per reason, sends the same payment with the same key, then reports the reply', async () => {
+      answer(http, 'taptopay', new TransportError('Failed to fetch'), statusFailure(504), statusFailure(504), textReply(PAID));
       const cubit = new CardPinCubit(new NFCRepository(http), money.attempts);
       const seen = recordEmitted(cubit);
       await cubit.pay('5', 'CARD-1', '1', 'USD', '1234');
       expect(shape(seen)).toEqual([
         ['CardPinLoadingState', 'Loading card...'],
         ['CardPinCheckingState', 'Checking whether the payment went through'],
+        ['CardPinCheckingState', 'Checking whether the payment went through'],
         ['CardPinSuccesstate'],
       ]);
+      expect(seen.slice(1, 3).map((s) => (s as CardPinCheckingState).reason)).toEqual([CHECKING_REASONS.noConnection, CHECKING_REASONS.busy]);
       expect(sentTo(http, 'taptopay').map((r) => [r.headers?.['Idempotency-Key'], r.body])).toEqual(
-        Array(3).fill(['key-1', { amount: '5', cardHash: 'CARD-1', cryptoId: '1', currency: 'USD', pin: '1234' }]),
+        Array(4).fill(['key-1', { amount: '5', cardHash: 'CARD-1', cryptoId: '1', currency: 'USD', pin: '1234' }]),
       );
       // Kept while unresolved: the crypto id, never the PIN or the card text.
       expect(money.store.items).toEqual([]);

@@ -58,7 +58,7 @@ describe('DashboardCubit', () => {
   });
 
   it.each([
-    ['a transport failure', statusFailure(500), 'Http status error [500]'],
+    ['a transport failure', statusFailure(500), 'The server ran into a problem, try again'],
     ['a failed sign-in', new Error('Sign-in refused'), 'Error: Sign-in refused'],
     ['a reply labelled JSON', jsonReply(reply), 'Error: Expected the reply as text, got object'],
     ['a reply that is no JSON object', textReply([reply]), 'Error: Expected the reply to hold a JSON object'],

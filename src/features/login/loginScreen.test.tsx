@@ -42,7 +42,7 @@ describe('login screen', () => {
   it.each([
     ['a refusal with its message', textReply({ result: 'failure', message: 'Invalid email or password' }), 'Invalid email or password'],
     ['a refusal without a message', textReply({ result: 'Success' }), 'Something went wrong'],
-    ['a transport failure', statusFailure(500), 'Http status error [500]'],
+    ['a transport failure', statusFailure(500), 'The server ran into a problem, try again'],
     ['a reply labelled JSON instead of text', jsonReply(success), 'Error: Expected the reply as text, got object'],
   ])('shows %s, keeps the e-mail and clears the password', async (_name, answer, message) => {
     setUpTestWorld({ loginapp: answer });

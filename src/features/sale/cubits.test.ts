@@ -1,4 +1,6 @@
 import { setConfig } from '../../core/config';
+import { CustomError } from '../../core/error';
+import { CHECKING_REASONS } from '../../core/money/moneyTexts';
 import { TransportError } from '../../core/http/httpService';
 import { logger } from '../../core/logger';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
@@ -36,6 +38,10 @@ beforeEach(() => {
 afterAll(() => setConfig(undefined));
 
 const networkDown: Answer = new TransportError('');
+/** The renewed sign-in before the request failed with a `CustomError` that has no text. */
+const signInFailedWordless: Answer = () => {
+  throw new CustomError();
+};
 
 describe('ScanMeCubit.sendOTP', () => {
   const cases: [string, Answer, ScanMeState][] = [
@@ -43,8 +49,9 @@ describe('ScanMeCubit.sendOTP', () => {
     ['no status and no message counts as sent', textReply({}), new SendOTPSucsssState()],
     ['status error shows the reply message', textReply({ status: 'error', message: 'Card blocked' }), new SendOTPErrorState('Card blocked')],
     ['status error without a message', textReply({ status: 'error' }), new SendOTPErrorState('Something went wrong')],
-    ['HTTP 500', statusFailure(500), new SendOTPErrorState('Http status error [500]')],
-    ['transport failure without text', networkDown, new SendOTPErrorState('Something went wrong')],
+    ['HTTP 500', statusFailure(500), new SendOTPErrorState('The server ran into a problem, try again')],
+    ['a network failure without text', networkDown, new SendOTPErrorState('No connection to the server')],
+    ['a CustomError without text', signInFailedWordless, new SendOTPErrorState('Something went wrong')],
     ['parse failure', textReply({ status: 7 }), new SendOTPErrorState('Error: "status" must be a string, not integer')],
   ];
   it.each(cases)('%s', async (_name, reply, last) => {
@@ -131,8 +138,10 @@ describe('OtpCubit.verifyOTP', () => {
     ['a sale reply of the wrong form', verified, jsonReply({ code: '200' }),
       [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('Error:"code" must be an integer, not string ')]],
     ['HTTP 422 on the sale (refused before anything moved)', verified, statusFailure(422),
-      [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('Http status error [422]')]],
-    ['a transport failure without text on verify', networkDown, undefined,
+      [loading, new VerifyOTPSucssState(verifiedModel), new VerifyOtpErrorState('The server refused the request')]],
+    ['a network failure without text on verify', networkDown, undefined,
+      [loading, new VerifyOtpErrorState('No connection to the server')]],
+    ['a CustomError without text on verify', signInFailedWordless, undefined,
       [loading, new VerifyOtpErrorState('Something went wrong')]],
   ];
   it.each(outcomes)('%s', async (_name, verify, sale, expected) => {
@@ -167,7 +176,7 @@ describe('OtpCubit.resendOTP', () => {
       new ResendOtpSendSucssState('OTP resend successfully', PosSendModel.fromJson({ message: 'x' }))],
     ['a refused resend is an error, not a sent code', textReply({ status: 'error', message: 'Too many codes' }),
       new VerifyOtpErrorState('Too many codes')],
-    ['HTTP 500', statusFailure(500), new VerifyOtpErrorState('Http status error [500]')],
+    ['HTTP 500', statusFailure(500), new VerifyOtpErrorState('The server ran into a problem, try again')],
     ['not JSON', rawTextReply('<html>'), new VerifyOtpErrorState(expect.stringMatching(/^Error:\S.* $/) as unknown as string)],
   ];
   it.each(cases)('%s', async (_name, reply, last) => {
@@ -190,12 +199,13 @@ describe('OtpCubit: the sale\'s reply lost', () => {
   }
   const verify = (c: OtpCubit) => c.verifyOTP('12.50', 'H1', '123456', 'EUR', '007', '09', '27');
 
-  it('checks (same sale, same key, never the code again) and opens the receipt once it has the answer', async () => {
+  it('checks (same sale, same key, never the code again), saying why, and opens the receipt once it has the answer', async () => {
     answer(http, 'verify-otp', verified);
     answer(http, 'pos-sale', new TransportError('Failed to fetch'), statusFailure(409), jsonReply(paid));
     const { c, seen } = cubit();
     await verify(c);
-    expect(seen.map((s) => s.constructor.name)).toEqual(['VerifyOtpLoadingState', 'VerifyOTPSucssState', 'SaleCheckingState', 'POSSellSucssState']);
+    expect(seen.map((s) => s.constructor.name)).toEqual(['VerifyOtpLoadingState', 'VerifyOTPSucssState', 'SaleCheckingState', 'SaleCheckingState', 'POSSellSucssState']);
+    expect(seen.slice(2, 4)).toStrictEqual([new SaleCheckingState(CHECKING_REASONS.noConnection), new SaleCheckingState(CHECKING_REASONS.stillWorking)]);
     expect(seen[2]).toMatchObject({ message: 'Checking whether the payment went through' });
     expect(seen.at(-1)).toStrictEqual(new POSSellSucssState('Sale done', PosSaleModel.fromJson(paid)));
     expect(http.paths()).toEqual(['verify-otp', 'pos-sale', 'pos-sale', 'pos-sale']);

@@ -1,5 +1,5 @@
 import { Cubit, StateBase } from '../../core/cubit';
-import { CustomError, describeError } from '../../core/error';
+import { failureMessage } from '../../core/error';
 import { logger } from '../../core/logger';
 import { MoneyAttempt, MoneyAttempts } from '../../core/money/moneyAttempt';
 import { CHECKING_TEXT, OUTCOME_UNKNOWN_TEXT } from '../../core/money/moneyTexts';
@@ -57,9 +57,15 @@ export class ResendOtpSendSucssState extends OtpState {
   }
 }
 
-/** The sale's reply was lost; the same sale is being asked again with the same key. The code is not asked for again. */
+/**
+ * The sale's reply was lost; the same sale is being asked again with the
+ * same key. The code is not asked for again. `reason` says why it waits.
+ */
 export class SaleCheckingState extends OtpState {
   readonly message = CHECKING_TEXT;
+  constructor(readonly reason: string) {
+    super();
+  }
 }
 
 /** The sale's reply was lost and the back-end cannot be asked again: it may have gone through. */
@@ -115,7 +121,7 @@ export class OtpCubit extends Cubit<OtpState> {
       this.attempt = await this.attempts.begin({ kind: 'sale', amount, currency });
       const outcome = await this.attempt.run(
         (key) => this.repository.posSale(amount, cardHash, currency, cvv, month, year, key),
-        () => this.emit(new SaleCheckingState()),
+        (reason) => this.emit(new SaleCheckingState(reason)),
       );
       if (outcome.kind === 'unknown') this.emit(new SaleOutcomeUnknownState());
       else if (outcome.kind === 'later') this.emit(new SaleCheckLaterState());
@@ -156,7 +162,6 @@ export class OtpCubit extends Cubit<OtpState> {
 
   /** A transport failure shows its own text; anything else "Error:" + its description + " ". */
   private failure(e: unknown): string {
-    if (e instanceof CustomError) return e.message || FALLBACK;
-    return `Error:${describeError(e)} `;
+    return failureMessage(e, FALLBACK, 'Error:', ' ');
   }
 }

@@ -504,6 +504,8 @@ describe('OTP screen', () => {
       await typeCode('048213');
       await press('Continue');
       await waitFor(() => expect(screen.getByText('Checking whether the payment went through ')).toBeTruthy());
+      // Under the same heading, why it waits.
+      expect(screen.getByText('No connection to the server: the payment will be checked as soon as it is back')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Check later' })).toBeTruthy();
       expect(screen.queryByLabelText('OTP code')).toBeNull();
       await act(async () => r.navigation.current?.goBack());
@@ -660,7 +662,7 @@ describe('OTP screen', () => {
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Resent OTP'));
     });
-    await waitFor(() => expect(screen.getByText('Http status error [500]')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('The server ran into a problem, try again')).toBeTruthy());
     expect(screen.getByLabelText('Resent OTP')).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 import { Cubit, StateBase } from '../../core/cubit';
-import { CustomError, describeError } from '../../core/error';
+import { failureMessage } from '../../core/error';
 import { logger } from '../../core/logger';
 import { CurrencyRepository } from '../../core/repositories/currencyRepository';
 import { CurrencyData } from '../../core/models/pos/currencyModel';
@@ -49,7 +49,7 @@ export class ScanMeCubit extends Cubit<ScanMeState> {
         this.emit(new SendOTPSucsssState());
       }
     } catch (e) {
-      this.emit(new SendOTPErrorState(e instanceof CustomError ? e.message || FALLBACK : `Error: ${describeError(e)}`));
+      this.emit(new SendOTPErrorState(failureMessage(e, FALLBACK, 'Error: ')));
     }
   }
 

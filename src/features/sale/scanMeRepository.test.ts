@@ -58,22 +58,22 @@ describe('ScanMeRepository', () => {
     ['verify-otp', () => repo.posVerifyOTP('H', '123456')],
   ])('turns an HTTP 500 from %s into a CustomError', async (path, call) => {
     answer(http, path, statusFailure(500));
-    await expect(call()).rejects.toEqual(new CustomError('Http status error [500]'));
+    await expect(call()).rejects.toEqual(new CustomError('The server ran into a problem, try again', 'server-fault'));
   });
 
   it.each([
-    [new TransportError('Failed to fetch'), true],
-    [new TransportError('The request timed out', undefined, true), true],
-    [statusFailure(500), true],
-    [statusFailure(409), true],
-    [statusFailure(422), false],
-    [statusFailure(401), false],
-  ])('a sale that fails with %p becomes a CustomError with its text; its reply was lost: %p', async (failure, lost) => {
+    [new TransportError('Failed to fetch'), true, 'No connection to the server'],
+    [new TransportError('The request timed out', undefined, true), true, 'The request timed out'],
+    [statusFailure(500), true, 'The server ran into a problem, try again'],
+    [statusFailure(409), true, 'The server is still working on it, try again shortly'],
+    [statusFailure(422), false, 'The server refused the request'],
+    [statusFailure(401), false, 'Your session has ended, sign in again'],
+  ])('a sale that fails with %p becomes a CustomError with its text; its reply was lost: %p', async (failure, lost, text) => {
     answer(http, 'pos-sale', failure);
     const e = await sale().then(() => undefined, (x: unknown) => x);
     expect(e).toBeInstanceOf(CustomError);
     expect(e instanceof LostReplyError).toBe(lost);
-    expect((e as CustomError).message).toBe(failure.message);
+    expect((e as CustomError).message).toBe(text);
   });
 
   it('passes a failure that is not a transport failure unchanged (the renewed sign-in, say)', async () => {
@@ -81,7 +81,7 @@ describe('ScanMeRepository', () => {
     answer(http, 'send-otp', () => Promise.reject(signInFailure));
     await expect(repo.posSendOTP('H', '1', 'USD')).rejects.toBe(signInFailure);
     answer(http, 'send-otp', new TransportError('Connection refused'));
-    await expect(repo.posSendOTP('H', '1', 'USD')).rejects.toEqual(new CustomError('Connection refused'));
+    await expect(repo.posSendOTP('H', '1', 'USD')).rejects.toEqual(new CustomError('No connection to the server', 'no-connection'));
   });
 
   const badReplies: [string, string, Answer, () => Promise<unknown>, jest.Constructable][] = [

@@ -99,7 +99,7 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
         {state instanceof SaleOutcomeUnknownState ? (
           <OutcomeUnknownPage />
         ) : (
-          <CheckingPaymentPage onCheckLater={() => cubit.checkLater()} />
+          <CheckingPaymentPage reason={state instanceof SaleCheckingState ? state.reason : undefined} onCheckLater={() => cubit.checkLater()} />
         )}
       </View>
     );

@@ -47,7 +47,7 @@ describe('settings screen', () => {
     ['the fallback without a message', jsonReply({ code: 200 }), 'Profile Image updated Sucessfully'],
     ['the refusal sentence', jsonReply({ code: 400, message: { error: [['image', 'Only PNG, JPEG, GIF or WebP images']] } }), 'Only PNG, JPEG, GIF or WebP images'],
     ['"Something went wrong" for a refusal without message', jsonReply({ code: 400 }), 'Something went wrong'],
-    ['a transport failure', statusFailure(413), 'Http status error [413]'],
+    ['a transport failure', statusFailure(413), 'Too large for the server to accept'],
   ])('an upload shows %s', async (_name, reply, message) => {
     let logo = 'https://pos.test/logo-1.png';
     const { world } = await openSettings({

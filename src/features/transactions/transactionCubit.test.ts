@@ -58,7 +58,7 @@ describe('TransactionCubit.transaction', () => {
   });
 
   it.each([
-    ['a transport failure', statusFailure(502), 'Http status error [502]'],
+    ['a transport failure', statusFailure(502), 'The server is busy, try again'],
     ['a failed sign-in', new Error('Sign-in refused'), 'Error: Sign-in refused'],
     ['an element of text', textReply({ transactions: ['x'] }), 'Error: "transactions[0]" must be an object, not string'],
     ['a bad date-time', textReply({ transactions: [{ created_at: '05/03/2024' }] }), 'Error: "transactions[0].created_at" is not a date-time: 05/03/2024'],
