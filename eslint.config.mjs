@@ -1,9 +1,11 @@
 import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import globals from 'globals';
 import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import importCycles from './eslint-rules/importCycles.mjs';
 
 /*
  * Imports in src/ run one way: app -> features -> ui -> core -> platform.
@@ -35,6 +37,22 @@ const layerZones = [
     message: 'A feature never imports another feature: move what both use down to src/ui or src/core.',
   })),
 ];
+/*
+ * Imports in server/ run one way too: routes -> services -> store -> lib (the
+ * files at server/'s top compose the server and may import any of them), and
+ * no file reaches itself through its imports, type-only imports counted.
+ */
+const SERVER_TOP = ['./server/app.ts', './server/context.ts', './server/config.ts', './server/main.ts'];
+const serverBelow = {
+  services: ['routes'],
+  store: ['routes', 'services'],
+  lib: ['routes', 'services', 'store'],
+};
+const serverZones = Object.entries(serverBelow).map(([layer, higher]) => ({
+  target: `./server/${layer}`,
+  from: [...higher.map((h) => `./server/${h}`), ...SERVER_TOP],
+  message: `server/${layer} sits below ${higher.join(', ')}: imports run routes -> services -> store -> lib.`,
+}));
 const importRules = {
   plugins: { import: importPlugin },
   settings: {
@@ -65,6 +83,16 @@ export default tseslint.config(
     rules: {
       'import/no-restricted-paths': ['error', { zones: layerZones }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    ...importRules,
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**', 'server/**/*.test.ts'],
+    plugins: { ...importRules.plugins, local: importCycles },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: serverZones }],
+      'local/import-cycles': ['error', { root: fileURLToPath(new URL('./server', import.meta.url)) }],
     },
   },
   {

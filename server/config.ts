@@ -64,7 +64,7 @@
  */
 import { DEFAULT_API_KEY, DEFAULT_STRIPE_UNIQUE_KEY, type ServerOptions } from './app';
 import { parseAmountToMinor } from './lib/money';
-import { DEMO_ACCOUNTS } from './store/demo';
+import { DEMO_ACCOUNTS } from './services/demo';
 import { redactUrl } from './store/postgres/pgStore';
 
 /** Settings that are fine for a laptop but not for a deployment, and development pages open to the network. */

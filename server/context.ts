@@ -6,25 +6,9 @@ import type { OtpService } from './services/otp';
 import type { PaymentService } from './services/payments';
 import type { DevOutbox } from './services/sms';
 import type { StripeRecordService } from './services/stripeRecords';
+import type { StripeStandIn } from './services/stripeStandIn';
 import type { PaymentIntentService } from './services/paymentIntents';
 import type { Store, UserRecord } from './store/types';
-
-export interface StripeStandIn {
-  intents: Map<string, StandInIntent>;
-  /** The Idempotency-Keys of creations: the intent each created and the request it came with. */
-  idempotencyKeys: Map<string, { intentId: string; request: string }>;
-}
-
-export interface StandInIntent {
-  id: string;
-  amount: number;
-  currency: string;
-  clientSecret: string;
-  created: number;
-  /** "requires_payment_method" until the stand-in sheet confirms it, then "succeeded". */
-  status: string;
-  metadata: Record<string, string>;
-}
 
 export interface PosContext {
   store: Store;

@@ -17,11 +17,10 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { formatMinor } from '../lib/money';
-import type { StandInIntent } from '../context';
 import { safeEqualText } from '../lib/secrets';
-import { createStandInIntent } from '../services/stripeStandIn';
+import { createStandInIntent, type StandInIntent } from '../services/stripeStandIn';
 import type { OwnerRef } from '../store/types';
-import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../store/demo';
+import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../services/demo';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);

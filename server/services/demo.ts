@@ -4,8 +4,8 @@
  * and the tests; the database keeps only their hashes.
  */
 import { hashSecret, type ScryptParams, DEFAULT_SCRYPT } from '../lib/secrets';
-import { cvvHmac } from '../services/payments';
-import type { Address, SeedPlan } from './types';
+import { cvvHmac } from './payments';
+import type { Address, SeedPlan } from '../store/types';
 
 export interface DemoAccount {
   email: string;

@@ -5,15 +5,14 @@
  *   the caller's Idempotency-Key when given) and GET
  *   {base}/v1/payment_intents/{id}, both with the back-end's own secret key
  *   (Stripe's API in a deployment, or any service that answers the same way);
- * - `StandInStripeGateway`: the local stand-in's intents, created and read
- *   in-process (development and tests, where no request leaves the machine).
+ * - `StandInStripeGateway` (stripeStandIn.ts): the local stand-in's intents,
+ *   created and read in-process (development and tests, where no request
+ *   leaves the machine).
  *
  * A lookup tells "this intent does not exist" (final) from "the API could not
  * be asked" (worth asking again later); a creation tells a refusal of the
  * request (final) from the same "could not be asked".
  */
-import type { StripeStandIn } from '../context';
-import { createStandInIntent } from './stripeStandIn';
 
 export interface PaymentIntentFacts {
   id: string;
@@ -160,34 +159,6 @@ function readableMessage(message: unknown): string {
   if (typeof message !== 'string') return 'the request was refused';
   const text = message.replace(/\p{Cc}+/gu, ' ').trim();
   return text === '' ? 'the request was refused' : text.length > 200 ? `${text.slice(0, 199)}…` : text;
-}
-
-export class StandInStripeGateway implements StripeGateway {
-  constructor(
-    private readonly standIn: StripeStandIn,
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  async retrievePaymentIntent(id: string): Promise<IntentLookup> {
-    const intent = this.standIn.intents.get(id);
-    if (!intent) return { kind: 'missing' };
-    return {
-      kind: 'found',
-      intent: { id, amount: intent.amount, currency: intent.currency, status: intent.status, metadata: { ...intent.metadata } },
-    };
-  }
-
-  async createPaymentIntent(request: NewPaymentIntent): Promise<IntentCreation> {
-    const created = createStandInIntent(this.standIn, Object.fromEntries(paymentIntentForm(request)), request.idempotencyKey, this.clock());
-    if (created.kind === 'idempotency_error') return { kind: 'refused', reason: 'idempotency', message: 'idempotency key reused' };
-    if (created.kind === 'invalid') return { kind: 'refused', reason: 'invalid', message: created.message };
-    const { intent } = created;
-    return {
-      kind: 'created',
-      intent: { id: intent.id, amount: intent.amount, currency: intent.currency, status: intent.status, metadata: { ...intent.metadata } },
-      clientSecret: intent.clientSecret,
-    };
-  }
 }
 
 function readIntent(body: unknown): PaymentIntentFacts | null {

@@ -5,9 +5,27 @@
  * Idempotency-Key sent with a creation gets, for the same request, the
  * intent created the first time, and is refused for another request. The
  * stand-in remembers a bounded number of intents and keys, the newest.
+ * Its state (`StripeStandIn`, one per process) and its gateway live here.
  */
-import type { StandInIntent, StripeStandIn } from '../context';
 import { randomToken } from '../lib/secrets';
+import { paymentIntentForm, type IntentCreation, type IntentLookup, type NewPaymentIntent, type StripeGateway } from './stripeGateway';
+
+export interface StripeStandIn {
+  intents: Map<string, StandInIntent>;
+  /** The Idempotency-Keys of creations: the intent each created and the request it came with. */
+  idempotencyKeys: Map<string, { intentId: string; request: string }>;
+}
+
+export interface StandInIntent {
+  id: string;
+  amount: number;
+  currency: string;
+  clientSecret: string;
+  created: number;
+  /** "requires_payment_method" until the stand-in sheet confirms it, then "succeeded". */
+  status: string;
+  metadata: Record<string, string>;
+}
 
 export const MAX_STAND_IN_INTENTS = 1000;
 
@@ -50,4 +68,33 @@ export function createStandInIntent(
     }
   }
   return { kind: 'created', intent };
+}
+
+/** The back-end's gateway to the stand-in of the same process. */
+export class StandInStripeGateway implements StripeGateway {
+  constructor(
+    private readonly standIn: StripeStandIn,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async retrievePaymentIntent(id: string): Promise<IntentLookup> {
+    const intent = this.standIn.intents.get(id);
+    if (!intent) return { kind: 'missing' };
+    return {
+      kind: 'found',
+      intent: { id, amount: intent.amount, currency: intent.currency, status: intent.status, metadata: { ...intent.metadata } },
+    };
+  }
+
+  async createPaymentIntent(request: NewPaymentIntent): Promise<IntentCreation> {
+    const created = createStandInIntent(this.standIn, Object.fromEntries(paymentIntentForm(request)), request.idempotencyKey, this.clock());
+    if (created.kind === 'idempotency_error') return { kind: 'refused', reason: 'idempotency', message: 'idempotency key reused' };
+    if (created.kind === 'invalid') return { kind: 'refused', reason: 'invalid', message: created.message };
+    const { intent } = created;
+    return {
+      kind: 'created',
+      intent: { id: intent.id, amount: intent.amount, currency: intent.currency, status: intent.status, metadata: { ...intent.metadata } },
+      clientSecret: intent.clientSecret,
+    };
+  }
 }

@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { buildDemoSeed } from './demo';
+import { buildDemoSeed } from '../services/demo';
 import { openStore } from './openStore';
 import { PgStore } from './postgres/pgStore';
 import { SqliteStore } from './sqliteStore';

@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { outboxOf } from '../app';
-import type { DemoCard } from '../store/demo';
+import type { DemoCard } from '../services/demo';
 import { AGENT, EMPTY, EXPIRED, FUNDED, FUNDED_2, post, signIn, startServer, type Session, type TestServer } from './helpers';
 
 describe("agent cash calls in the app's forms", () => {

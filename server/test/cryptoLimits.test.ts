@@ -15,7 +15,7 @@ import { optionsFromEnv } from '../config';
 import { randomHex } from '../lib/secrets';
 import { CRYPTO_NOTICE_PURPOSE } from '../services/payments';
 import type { SmsSender } from '../services/sms';
-import { buildDemoSeed } from '../store/demo';
+import { buildDemoSeed } from '../services/demo';
 import { openStore } from '../store/openStore';
 import type { MoveMoneyCommand, Store } from '../store/types';
 import { booksOf, transactionCount, transactionDetail } from './books';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { test } from 'node:test';
-import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../store/demo';
+import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../services/demo';
 
 const HERE = typeof __dirname === 'string' ? __dirname : resolve('server/test');
 

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, DEFAULT_API_KEY, outboxOf, type ServerOptions } from '../app';
-import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, type DemoCard } from '../store/demo';
+import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, type DemoCard } from '../services/demo';
 import type { OtpStore } from '../store/types';
 import { booksOf } from './books';
 import { freshDatabase, type StoreKindName } from './storeKinds';
