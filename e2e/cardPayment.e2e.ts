@@ -82,8 +82,9 @@ test('card payment: the sheet closed records nothing; paid, it is recorded once 
   await page.getByTestId('paymentSheet').waitFor();
   await page.getByRole('button', { name: 'Pay', exact: true }).click();
 
-  // Shown as waiting while the page tries again.
-  await page.getByText(/^Error: CustomError\(message: .+\)$/).waitFor();
+  // Shown as waiting while the page tries again, and why.
+  await page.getByText('Error: No connection to the server', { exact: true }).waitFor();
+  await page.getByText('No connection to the server: the payment will be checked as soon as it is back', { exact: true }).waitFor();
   await page.getByText(/^12\.50 INR \(pi_dev_\w+\)$/).waitFor();
   await page.getByText('Payment succesfully completed', { exact: true }).waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
