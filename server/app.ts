@@ -47,6 +47,8 @@ import { DevOutbox, type SmsSender } from './services/sms';
 import { HttpStripeGateway, STRIPE_API_BASE } from './services/stripeGateway';
 import { StandInStripeGateway, type StripeStandIn } from './services/stripeStandIn';
 import { StripeRecordService } from './services/stripeRecords';
+import { ProfileImageService } from './services/profileImages';
+import { WalletService } from './services/wallets';
 import { PaymentIntentService } from './services/paymentIntents';
 import { DEMO_ACCOUNTS, buildDemoSeed } from './services/demo';
 import { openStore } from './store/openStore';
@@ -206,6 +208,8 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     }),
     stripeRecords: new StripeRecordService(store.ledger, stripeGateway, clock, store.paymentIntents),
     paymentIntents: new PaymentIntentService(store.ledger, store.paymentIntents, stripeGateway, secret, clock),
+    wallets: new WalletService(store.ledger, store.accounts, store.cards),
+    profileImages: new ProfileImageService(store.accounts, uploadsDir),
     idempotency: new IdempotencyService(store.idempotency, secret, clock, { ...DEFAULT_IDEMPOTENCY_POLICY, ...options.idempotency }),
     outbox,
     apiKey: options.apiKey,

@@ -7,6 +7,8 @@ import type { PaymentService } from './services/payments';
 import type { DevOutbox } from './services/sms';
 import type { StripeRecordService } from './services/stripeRecords';
 import type { StripeStandIn } from './services/stripeStandIn';
+import type { ProfileImageService } from './services/profileImages';
+import type { WalletService } from './services/wallets';
 import type { PaymentIntentService } from './services/paymentIntents';
 import type { Store, UserRecord } from './store/types';
 
@@ -19,6 +21,9 @@ export interface PosContext {
   /** The Idempotency-Keys of the money calls (see routes/moneyCalls.ts). */
   idempotency: IdempotencyService;
   paymentIntents: PaymentIntentService;
+  /** Wallets, history and the catalogue, as the app reads them. */
+  wallets: WalletService;
+  profileImages: ProfileImageService;
   /** Present when SMS go to the development outbox. */
   outbox: DevOutbox | undefined;
   apiKey: string;

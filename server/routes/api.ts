@@ -12,12 +12,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { detectImageType } from '../lib/imageType';
 import { formatMinor, formatSignedMinor, minorToNumber } from '../lib/money';
 import { messageLists, objectBody, sendHttpError, sendLabelledJson, sendTextJson } from '../lib/replies';
-import { randomHex, safeEqualText } from '../lib/secrets';
+import { safeEqualText } from '../lib/secrets';
 import { controlCharacterField, sendControlCharacterRefusal } from './controlCharacterGuard';
 import { isIdempotencyKey } from '../services/idempotency';
 import type { CardMovementDone, CardMovementKind, CryptoPaymentDone, Refusal } from '../services/payments';
@@ -86,7 +83,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     }
     if (!outcome.ok) return sendTextJson(reply, { result: 'failure', message: 'Invalid email or password' });
     const { user, token, deviceToken } = outcome;
-    const wallet = await pos.store.ledger.getWallet({ type: 'user', id: user.id }, user.primaryCurrency);
+    const wallet = await pos.wallets.primaryWallet(user);
     return sendTextJson(reply, {
       result: 'success',
       message: 'Login successful',
@@ -135,27 +132,13 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(`The picture is larger than ${Math.round(pos.maxUploadBytes / 1048576)} MB`);
       return refuse('The upload could not be read');
     }
-    const type = detectImageType(bytes);
-    if (!type) return refuse('The picture must be a PNG, JPEG, GIF or WebP image');
-    // The stored name is ours alone; the client's file name is never used.
-    const name = `${randomHex(16)}.${type.extension}`;
-    await writeFile(join(pos.uploadsDir, name), bytes, { flag: 'wx', mode: 0o644 });
-    let previous: string | undefined;
-    try {
-      previous = await pos.store.accounts.setUserLogo(user.id, `uploads/${name}`);
-    } catch (error) {
-      // Not recorded as anyone's logo, the file would stay forever: it goes with the failed upload.
-      await unlink(join(pos.uploadsDir, name)).catch(() => undefined);
-      throw error;
-    }
-    if (previous?.startsWith('uploads/')) {
-      await unlink(join(pos.uploadsDir, previous.slice('uploads/'.length))).catch(() => undefined);
-    }
+    const stored = await pos.profileImages.replace(user, bytes);
+    if (!stored.ok) return refuse(stored.message);
     return sendLabelledJson(reply, {
       code: 200,
       status: 'success',
       message: messageLists('success', 'image', 'Profile image updated'),
-      data: { merchant_logo: `${pos.publicOrigin(request)}/uploads/${name}` },
+      data: { merchant_logo: `${pos.publicOrigin(request)}/${stored.path}` },
     });
   });
 
@@ -167,45 +150,19 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     if (typeof email !== 'string' || email.toLowerCase() !== user.email) {
       return sendTextJson(reply, { status: { result: 'failure', message: 'The e-mail does not match the signed-in account' } });
     }
-    const owner = { type: 'user' as const, id: user.id };
-    const wallet = await pos.store.ledger.getWallet(owner, user.primaryCurrency);
-    const [ledger, cardPayments] = await Promise.all([
-      pos.store.ledger.listLedger(owner, limit),
-      pos.store.ledger.listStripePayments(user.id, limit),
-    ]);
+    const { wallet, entries } = await pos.wallets.history(user, limit);
     const decimalsOf = (code: string) => pos.decimals.get(code) ?? 2;
     const iso = (ms: number) => new Date(ms).toISOString();
-    const transactions = [
-      ...ledger.map((line) => ({
-        at: line.createdAt,
-        json: {
-          user_id: user.id,
-          transaction_id: line.transactionId,
-          currency: line.currency,
-          amount: formatSignedMinor(line.amountMinor, decimalsOf(line.currency)),
-          transaction_status: 'completed',
-          payment_status: 'success',
-          created_at: iso(line.createdAt),
-          description: line.description,
-        },
-      })),
-      ...cardPayments.map((p) => ({
-        at: p.createdAt,
-        json: {
-          user_id: user.id,
-          transaction_id: p.stripeTxnId,
-          currency: p.currency,
-          amount: formatSignedMinor(p.amountMinor, decimalsOf(p.currency)),
-          transaction_status: 'completed',
-          payment_status: 'success',
-          created_at: iso(p.createdAt),
-          description: 'Card payment through Stripe',
-        },
-      })),
-    ]
-      .sort((a, b) => b.at - a.at)
-      .slice(0, limit)
-      .map((t) => t.json);
+    const transactions = entries.map((entry) => ({
+      user_id: user.id,
+      transaction_id: entry.transactionId,
+      currency: entry.currency,
+      amount: formatSignedMinor(entry.amountMinor, decimalsOf(entry.currency)),
+      transaction_status: 'completed',
+      payment_status: 'success',
+      created_at: iso(entry.createdAt),
+      description: entry.description,
+    }));
     const received = wallet?.receivedMinor ?? 0;
     return sendTextJson(reply, {
       wallet_balance: wallet && {
@@ -234,7 +191,6 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       const user = accountOf(request);
       const body = objectBody(request.body);
       const refuse = (message: string) => sendTextJson(reply, { status: 'error', result: 'failure', message });
-      if (purpose === 'cash' && !user.isAgent) return refuse('Cash services are available to agent accounts only');
       const outcome =
         action === 'send'
           ? await pos.otp.send(user, body['card_hash'], purpose, pos.publicOrigin(request), {
@@ -322,7 +278,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   // ---- currencies and Stripe ------------------------------------------------------------
 
   app.get('/getcurrency', { config: { auth: 'public' } }, async (_request, reply) => {
-    const currencies = await pos.store.ledger.listCurrencies();
+    const currencies = await pos.wallets.currencies();
     return sendTextJson(reply, { code: 200, data: currencies.map((c) => ({ name: c.name, code: c.code })), result: 'success' });
   });
 
@@ -373,7 +329,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   // ---- crypto ----------------------------------------------------------------------------------
 
   app.get('/cryptolist', async (_request, reply) => {
-    const assets = await pos.store.ledger.listCryptoAssets();
+    const assets = await pos.wallets.cryptoAssets();
     return sendTextJson(reply, {
       code: 200,
       result: 'success',

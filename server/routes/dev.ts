@@ -19,7 +19,6 @@ import QRCode from 'qrcode';
 import { formatMinor } from '../lib/money';
 import { safeEqualText } from '../lib/secrets';
 import { createStandInIntent, type StandInIntent } from '../services/stripeStandIn';
-import type { OwnerRef } from '../store/types';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../services/demo';
 
 const escapeHtml = (text: string) =>
@@ -92,26 +91,13 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get('/dev/balances', async (_request, reply) => {
-    const amount = (code: string, minor: number) => formatMinor(minor, pos.decimals.get(code) ?? 2);
-    const walletsOf = async (owner: OwnerRef | undefined) =>
-      Object.fromEntries((owner ? await pos.store.ledger.listWallets(owner) : []).map((w) => [w.currency, amount(w.currency, w.balanceMinor)]));
-    const accounts = await Promise.all(
-      DEMO_ACCOUNTS.map(async (a) => {
-        const user = await pos.store.accounts.findUserByEmail(a.email);
-        return { email: a.email, balances: await walletsOf(user && { type: 'user', id: user.id }) };
-      }),
-    );
-    const cards = await Promise.all(
-      DEMO_CARDS.map(async (c) => {
-        const card = await pos.store.cards.findCardByHash(c.cardHash);
-        return { label: c.label, card_hash: c.cardHash, balances: await walletsOf(card && { type: 'card', id: card.id }) };
-      }),
-    );
-    const totals = await pos.store.ledger.totalsByCurrency();
+    const shown = (balances: Record<string, number>) =>
+      Object.fromEntries(Object.entries(balances).map(([code, minor]) => [code, formatMinor(minor, pos.decimals.get(code) ?? 2)]));
+    const balances = await pos.wallets.demoBalances(DEMO_ACCOUNTS, DEMO_CARDS);
     return reply.header('cache-control', 'no-store').send({
-      accounts,
-      cards,
-      totals: Object.fromEntries(Object.entries(totals).map(([code, minor]) => [code, amount(code, minor)])),
+      accounts: DEMO_ACCOUNTS.map((a, i) => ({ email: a.email, balances: shown(balances.accounts[i]!) })),
+      cards: DEMO_CARDS.map((c, i) => ({ label: c.label, card_hash: c.cardHash, balances: shown(balances.cards[i]!) })),
+      totals: shown(balances.totals),
     });
   });
 

@@ -21,6 +21,7 @@
  */
 import { hmacHex, randomHex, randomOtp, safeEqualText } from '../lib/secrets';
 import type { CardRecord, CardStore, LedgerStore, OtpPurpose, OtpSendStats, OtpStore, UserRecord } from '../store/types';
+import { cashServiceRefusal } from './agents';
 import { confirmationText, readBinding, type BindingRequest } from './codeBinding';
 import type { SmsSender } from './sms';
 
@@ -103,6 +104,8 @@ export class OtpService {
    * `request` holds the members that bind the code to one money call.
    */
   async send(user: UserRecord, cardHash: unknown, purpose: OtpPurpose, webOrigin?: string, request: BindingRequest = {}): Promise<OtpOutcome> {
+    const agentsOnly = purpose === 'cash' ? cashServiceRefusal(user) : undefined;
+    if (agentsOnly) return { ok: false, message: agentsOnly };
     // The currency list is read only for a sale that names one.
     const currencies = purpose === 'sale' && request.currency != null ? (await this.ledger.listCurrencies()).map((c) => c.code) : [];
     const binding = readBinding(purpose, request, { cashCurrency: user.primaryCurrency, currencies, required: this.policy.requireBoundCodes });
@@ -174,6 +177,8 @@ export class OtpService {
   }
 
   async verify(user: UserRecord, cardHash: unknown, code: unknown, purpose: OtpPurpose): Promise<OtpOutcome> {
+    const agentsOnly = purpose === 'cash' ? cashServiceRefusal(user) : undefined;
+    if (agentsOnly) return { ok: false, message: agentsOnly };
     const card = await this.findCard(cardHash);
     if (!card) return { ok: false, message: 'Card not found' };
     const otp = await this.otps.findPendingOtp(card.id, user.id, purpose);

@@ -42,6 +42,7 @@
  */
 import { convertFiatThroughAsset, convertFiatToAssetMinor, formatMinor, parseAmountToMinor } from '../lib/money';
 import { hmacHex, safeEqualText, verifySecret } from '../lib/secrets';
+import { cashServiceRefusal } from './agents';
 import { bindingMismatch } from './codeBinding';
 import type {
   CardRecord,
@@ -207,7 +208,8 @@ export class PaymentService {
     kind: CardMovementKind,
     keep?: ReplyCompletion<CardMovementDone>,
   ): Promise<CardMovementDone | Refusal> {
-    if (kind !== 'sale' && !user.isAgent) return refuse(403, 'Cash services are available to agent accounts only');
+    const agentsOnly = kind === 'sale' ? undefined : cashServiceRefusal(user);
+    if (agentsOnly) return refuse(403, agentsOnly);
     const { card_hash: cardHash, month, year, cvv } = body;
     if (!isCardHashText(cardHash)) return refuse(400, 'The card details are missing');
     const amountMinor = parseAmountToMinor(body['amount']);
