@@ -285,6 +285,17 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX transactions_by_crypto_card_time ON transactions(crypto_card_id, created_at) WHERE crypto_card_id IS NOT NULL;
     `,
   },
+  {
+    version: 9,
+    description: 'each code keeps its wrong tries, and only codes with some are read to count a card\'s wrong codes',
+    sql: `
+      -- Its tries less its right one (a verified or used code's): kept by each step that changes either.
+      ALTER TABLE otps ADD COLUMN wrong_tries INTEGER NOT NULL DEFAULT 0;
+      UPDATE otps SET wrong_tries = attempts - (state IN ('verified', 'used'));
+      CREATE INDEX otps_wrong_by_card_user_time ON otps(card_id, user_id, created_at) WHERE wrong_tries <> 0;
+      CREATE INDEX otps_wrong_by_card_time ON otps(card_id, created_at) WHERE wrong_tries <> 0;
+    `,
+  },
 ];
 
 /** Applies the migrations not yet recorded; returns the versions applied now. */

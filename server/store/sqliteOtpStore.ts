@@ -10,11 +10,11 @@ function prepareStatements(db: SqliteDatabase) {
     lastSentByAccount: p('SELECT MAX(created_at) FROM otps WHERE card_id = ? AND user_id = ?').pluck(),
     sentByAccount: p('SELECT COUNT(*) FROM otps WHERE card_id = ? AND user_id = ? AND created_at >= ?').pluck(),
     sentForCard: p('SELECT COUNT(*) FROM otps WHERE card_id = ? AND created_at >= ?').pluck(),
-    // Every try is counted before the code is checked, so a code that was verified holds one right try.
-    wrongByAccount: p(`SELECT COALESCE(SUM(attempts), 0) - COALESCE(SUM(state IN ('verified', 'used')), 0)
-      FROM otps WHERE card_id = ? AND user_id = ? AND created_at >= ?`).pluck(),
-    wrongForCard: p(`SELECT COALESCE(SUM(attempts), 0) - COALESCE(SUM(state IN ('verified', 'used')), 0)
-      FROM otps WHERE card_id = ? AND created_at >= ?`).pluck(),
+    // Only the codes that hold wrong tries (few, however many codes the card gets), off their partial indexes.
+    wrongByAccount: p(`SELECT COALESCE(SUM(wrong_tries), 0)
+      FROM otps WHERE card_id = ? AND user_id = ? AND created_at >= ? AND wrong_tries <> 0`).pluck(),
+    wrongForCard: p(`SELECT COALESCE(SUM(wrong_tries), 0)
+      FROM otps WHERE card_id = ? AND created_at >= ? AND wrong_tries <> 0`).pluck(),
     retirePendingOtps: p(`UPDATE otps SET state = 'replaced'
       WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'pending'`),
     insertOtp: p(`INSERT INTO otps (card_id, user_id, purpose, nonce, code_hmac, created_at, expires_at, state,
@@ -23,9 +23,10 @@ function prepareStatements(db: SqliteDatabase) {
     getOtp: p('SELECT * FROM otps WHERE id = ?'),
     findPendingOtp: p(`SELECT * FROM otps WHERE card_id = ? AND user_id = ? AND purpose = ? AND state = 'pending'
       ORDER BY id DESC LIMIT 1`),
-    reserveOtpAttempt: p(`UPDATE otps SET attempts = attempts + 1
+    // A code's wrong_tries is its tries less its right one: a wrong try counts, a right one does not.
+    reserveOtpAttempt: p(`UPDATE otps SET attempts = attempts + 1, wrong_tries = wrong_tries + 1
       WHERE id = ? AND state = 'pending' AND attempts < ? AND expires_at > ? RETURNING attempts`).pluck(),
-    markOtpVerified: p(`UPDATE otps SET state = 'verified', verified_at = ?, grant_expires_at = ?
+    markOtpVerified: p(`UPDATE otps SET state = 'verified', wrong_tries = wrong_tries - 1, verified_at = ?, grant_expires_at = ?
       WHERE id = ? AND state = 'pending'`),
     verifyOtpTry: p(`UPDATE otps SET attempts = attempts + 1, state = 'verified', verified_at = ?, grant_expires_at = ?
       WHERE id = ? AND state = 'pending' AND attempts < ? AND expires_at > ?`),

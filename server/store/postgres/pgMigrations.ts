@@ -272,11 +272,17 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     version: 6,
-    description: 'a money movement in one statement: the wallets locked and changed, the lines written and the reply kept in one round trip; a serial of the codes sent for each card',
+    description: 'a money movement in one statement: the wallets locked and changed, the lines written and the reply kept in one round trip; a serial of the codes sent for each card; the wrong tries kept with each code',
     sql: `
       -- Raised by every code stored for the card: a send stores its code only if no other was stored since it
       -- read the card's counts (see PgOtpStore.createOtpIfAdmitted).
       ALTER TABLE cards ADD COLUMN otp_serial bigint NOT NULL DEFAULT 0;
+      -- Each code's tries less its right one (a verified or used code's), kept by each step that changes either:
+      -- a card's wrong codes are counted over the few codes that hold some, however many codes it gets.
+      ALTER TABLE otps ADD COLUMN wrong_tries integer NOT NULL DEFAULT 0;
+      UPDATE otps SET wrong_tries = attempts - CASE WHEN state IN ('verified', 'used') THEN 1 ELSE 0 END;
+      CREATE INDEX otps_wrong_by_card_user_time ON otps(card_id, user_id, created_at) WHERE wrong_tries <> 0;
+      CREATE INDEX otps_wrong_by_card_time ON otps(card_id, created_at) WHERE wrong_tries <> 0;
 
       -- The movement, as one statement of its caller (its own transaction when sent alone): uses up the
       -- verification, takes the crypto card's spending lock and counts its window, locks both wallets in id

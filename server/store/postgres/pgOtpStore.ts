@@ -8,8 +8,7 @@ import type { PgDatabase, Queryable, Row } from './pgDatabase';
 import { num, numOrNull } from './pgDatabase';
 import { toOtp } from '../rows';
 
-// Every try is counted before the code is checked, so a code that was verified holds one right try.
-const WRONG_TRIES = `COALESCE(SUM(attempts), 0) - COUNT(*) FILTER (WHERE state IN ('verified', 'used'))`;
+// A code's wrong_tries is its tries less its right one; only codes that hold some are read (partial indexes).
 
 // Range reads on otps_by_card_user_time and otps_by_card_time: bounded by the window, not by the card's history.
 const SEND_STATS = `SELECT
@@ -50,8 +49,8 @@ export class PgOtpStore implements OtpStore {
   async otpWrongTries(cardId: number, userId: number, since: number): Promise<{ account: number; card: number }> {
     const [row] = await this.db.query(
       `SELECT
-        (SELECT ${WRONG_TRIES} FROM otps WHERE card_id = $1 AND user_id = $2 AND created_at >= $3) AS account,
-        (SELECT ${WRONG_TRIES} FROM otps WHERE card_id = $1 AND created_at >= $3) AS card`,
+        (SELECT COALESCE(SUM(wrong_tries), 0) FROM otps WHERE card_id = $1 AND user_id = $2 AND created_at >= $3 AND wrong_tries <> 0) AS account,
+        (SELECT COALESCE(SUM(wrong_tries), 0) FROM otps WHERE card_id = $1 AND created_at >= $3 AND wrong_tries <> 0) AS card`,
       [cardId, userId, since],
     );
     return { account: Number(row!['account']), card: Number(row!['card']) };
@@ -103,7 +102,7 @@ export class PgOtpStore implements OtpStore {
 
   async reserveOtpAttempt(otpId: number, now: number, maxAttempts: number): Promise<number | undefined> {
     const [row] = await this.db.queryWithoutDiskWait(
-      `UPDATE otps SET attempts = attempts + 1
+      `UPDATE otps SET attempts = attempts + 1, wrong_tries = wrong_tries + 1
         WHERE id = $1 AND state = 'pending' AND attempts < $2 AND expires_at > $3 RETURNING attempts`,
       [otpId, maxAttempts, now],
     );
@@ -112,7 +111,7 @@ export class PgOtpStore implements OtpStore {
 
   async markOtpVerified(otpId: number, now: number, grantExpiresAt: number): Promise<boolean> {
     const rows = await this.db.queryWithoutDiskWait(
-      `UPDATE otps SET state = 'verified', verified_at = $1, grant_expires_at = $2 WHERE id = $3 AND state = 'pending' RETURNING 1`,
+      `UPDATE otps SET state = 'verified', wrong_tries = wrong_tries - 1, verified_at = $1, grant_expires_at = $2 WHERE id = $3 AND state = 'pending' RETURNING 1`,
       [now, grantExpiresAt, otpId],
     );
     return rows.length === 1;
