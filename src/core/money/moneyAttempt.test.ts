@@ -6,6 +6,8 @@ import { statusFailure } from '../../testing/fakeHttp';
 import { mapMoneyTransport } from './moneyCall';
 import { resendDelayMs } from './moneyAttempt';
 import { CHECKING_REASONS } from './moneyTexts';
+import { pauseUntilBack } from './moneyServices';
+import { Reachability } from '../serverReachability';
 
 beforeAll(() => logger.setEnabled(false));
 
@@ -202,5 +204,44 @@ describe('a money attempt', () => {
 describe('resendDelayMs', () => {
   it('waits 1 s, doubling, at most 15 s', () => {
     expect([0, 1, 2, 3, 4, 5, 20].map(resendDelayMs)).toEqual([1_000, 2_000, 4_000, 8_000, 15_000, 15_000, 15_000]);
+  });
+});
+
+describe('pauseUntilBack', () => {
+  /** What the back-end watch tells, moved by the test. */
+  function watch(state: Reachability) {
+    const listeners = new Set<() => void>();
+    return {
+      state,
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      become(next: Reachability) {
+        this.state = next;
+        for (const l of [...listeners]) l();
+      },
+      listeners,
+    };
+  }
+  const settledWithin = (p: Promise<void>, ms: number) =>
+    Promise.race([p.then(() => 'woke'), new Promise((r) => setTimeout(() => r('still waiting'), ms))]);
+
+  it('ends the pause as soon as the back-end answers again after it could not be reached', async () => {
+    const reachability = watch('unreachable');
+    const pause = pauseUntilBack(60_000, reachability);
+    expect(await settledWithin(pause, 20)).toBe('still waiting');
+    reachability.become('reachable');
+    expect(await settledWithin(pause, 20)).toBe('woke');
+    expect(reachability.listeners.size).toBe(0);
+  });
+
+  it('otherwise waits its time: the back-end going away does not end it', async () => {
+    const reachability = watch('reachable');
+    const pause = pauseUntilBack(60, reachability);
+    reachability.become('unreachable');
+    expect(await settledWithin(pause, 20)).toBe('still waiting');
+    expect(await settledWithin(pause, 200)).toBe('woke');
+    expect(reachability.listeners.size).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { backendFeatures } from '../backendFeatures';
 import { HttpService } from '../http/httpService';
 import { SharedList } from '../prefs/sharedList';
 import { registry } from '../registry';
+import { ServerReachability, serverReachability } from '../serverReachability';
 import { currentAccount } from './account';
 import { AttemptChecker } from './attemptChecker';
 import { AttemptResolver } from './attemptResolver';
@@ -10,6 +11,25 @@ import { MoneyAttempts } from './moneyAttempt';
 import { MoneyCallStatusRepository } from './moneyCallStatus';
 import { MoneyReplyReader, MoneyReplyReaders } from './moneyReplyReaders';
 import { isUnresolvedAttempt, MoneyFlowKind, UNRESOLVED_ATTEMPTS_KEY, UnresolvedAttempt, UnresolvedAttempts } from './unresolvedAttempts';
+
+/**
+ * Resolves after `ms`, or as soon as the back-end answers again after it
+ * could not be reached: a money call checked for want of a connection is
+ * sent again the moment the connection is back.
+ */
+export function pauseUntilBack(ms: number, reachability: Pick<ServerReachability, 'state' | 'subscribe'> = serverReachability): Promise<void> {
+  return new Promise((resolve) => {
+    const end = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(end, ms);
+    const stop = reachability.subscribe(() => {
+      if (reachability.state === 'reachable') end();
+    });
+  });
+}
 
 /** The flows' money attempts over the app's unresolved list, the back-end's features and the signed-in account. */
 export function createMoneyAttempts(attempts: UnresolvedAttempts): MoneyAttempts {
@@ -19,7 +39,7 @@ export function createMoneyAttempts(attempts: UnresolvedAttempts): MoneyAttempts
     account: () => currentAccount(),
     newKey: randomKey,
     now: () => Date.now(),
-    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    wait: (ms) => pauseUntilBack(ms),
   });
 }
 
