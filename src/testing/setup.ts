@@ -40,6 +40,14 @@ export interface TestWorld {
  * fake device capabilities. `prefs` presets stored preferences (plain and
  * secret keys alike, in their stored form).
  */
+/** The preferences of a signed-in merchant: money calls are made only for the account signed in. */
+export const SIGNED_IN_PREFS: Readonly<Record<string, string | number | boolean>> = {
+  is_Login: true,
+  email_key: 'm@example.com',
+  password: 'pw',
+  user_id_key: 7,
+};
+
 export function setUpTestWorld(
   answers: ConstructorParameters<typeof FakeHttpService>[0] = {},
   prefs: Record<string, string | number | boolean> = {},

@@ -16,7 +16,7 @@ import { TransportError } from '../../core/http/httpService';
 import { UnresolvedAttempts } from '../../core/money/unresolvedAttempts';
 import { jsonReply, textReply } from '../../testing/fakeHttp';
 import { renderRoute } from '../../testing/renderApp';
-import { setUpTestWorld } from '../../testing/setup';
+import { SIGNED_IN_PREFS, setUpTestWorld } from '../../testing/setup';
 
 const CARD_JSON = { card_hash: 'HASH-1', cvv: '123', expiration: '0527', name_on_card: 'Ada Lovelace' };
 const CARD_TEXT = JSON.stringify(CARD_JSON);
@@ -25,7 +25,7 @@ const CARD = CardScanResponse.fromJson(CARD_JSON);
 type Answers = Parameters<typeof setUpTestWorld>[0];
 
 function setUp(answers: Answers = {}, prefs: Record<string, number> = {}) {
-  const world = setUpTestWorld(answers, prefs);
+  const world = setUpTestWorld(answers, { ...SIGNED_IN_PREFS, ...prefs });
   const scanner = new FakeQrScanner();
   const sms = new FakeSmsCodeSource();
   registry.registerInstance(QrScannerToken, scanner);

@@ -13,7 +13,7 @@ import { statusFailure, textReply } from '../../testing/fakeHttp';
 import { answer, sentTo } from '../../testing/fakeBackend';
 import { TransportError } from '../../core/http/httpService';
 import { renderRoute } from '../../testing/renderApp';
-import { setUpTestWorld } from '../../testing/setup';
+import { SIGNED_IN_PREFS, setUpTestWorld } from '../../testing/setup';
 import { snackBars } from '../../ui/snackBar';
 import { CRYPTO_RECEIPT_PAGE, NFC_READING_PAGE } from './cryptoPages';
 import { CryptoPayModel } from './models/cryptoPayModel';
@@ -35,7 +35,7 @@ const PIN_ARGS = { amount: '12.50', currency: 'EUR', code: '1', cardhash: CARD }
 type Answers = Parameters<typeof setUpTestWorld>[0];
 
 function setUp(answers: Answers = {}) {
-  const world = setUpTestWorld(answers);
+  const world = setUpTestWorld(answers, SIGNED_IN_PREFS);
   const devices = { scanner: new FakeQrScanner(), nfc: new FakeNfcReader(), printer: new FakePrinter(), guard: new FakeScreenCaptureGuard() };
   registry.registerInstance(QrScannerToken, devices.scanner);
   registry.registerInstance(NfcReaderToken, devices.nfc);

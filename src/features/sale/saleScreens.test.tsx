@@ -14,7 +14,7 @@ import { answer, sentTo as sentToPath } from '../../testing/fakeBackend';
 import { TransportError } from '../../core/http/httpService';
 import { UnresolvedAttempts } from '../../core/money/unresolvedAttempts';
 import { renderRoute } from '../../testing/renderApp';
-import { setUpTestWorld } from '../../testing/setup';
+import { SIGNED_IN_PREFS, setUpTestWorld } from '../../testing/setup';
 import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 
@@ -32,7 +32,7 @@ const SALE = { code: 200, status: 'success', message: { success: [['Transaction 
 type Answers = Parameters<typeof setUpTestWorld>[0];
 
 function setUp(answers: Answers = {}, currencies: unknown = { data: [{ name: 'Euro', code: 'EUR' }] }) {
-  const world = setUpTestWorld(answers);
+  const world = setUpTestWorld(answers, SIGNED_IN_PREFS);
   const scanner = new FakeQrScanner();
   const nfc = new FakeNfcReader();
   const sms = new FakeSmsCodeSource();
