@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackendFeature, backendFeatures } from '../../core/backendFeatures';
 import { describeError } from '../../core/error';
 import { logger } from '../../core/logger';
@@ -24,6 +24,8 @@ import { CardPaymentRepository, PaymentIntent } from './cardPaymentRepository';
 import { paymentAmountMinor } from './paymentAmount';
 
 export const PAYMENT_DONE = 'Payment succesfully completed';
+/** PROCEED when the point-of-sale keys could not be read, even when asked again. */
+export const KEYS_MISSING = 'The payment keys could not be loaded. Try again';
 /** Appended to the back-end's list, even when it holds the same codes. */
 const FIXED_CURRENCIES = [
   new CurrencyData({ name: 'US Dollar', code: 'USD' }),
@@ -82,6 +84,9 @@ export function PaymentSheetScreen({
   /** Why the last try of this page's payments was not answered (no connection, ...), for the checking page. */
   const [checkingReason, setCheckingReason] = useState<string | undefined>(undefined);
   const keys = useRef({ publishableKey: '', secretKey: '' });
+  /** The keys and currencies asked for when the page opened: PROCEED waits for them. */
+  const loading = useRef<Promise<unknown>>(Promise.resolve());
+  const [loaded, setLoaded] = useState(false);
   const paymentId = useRef('');
   const live = useRef(true);
   /** Set from PROCEED until its attempt ends: a second activation in the meantime (even in the same tick) does nothing. */
@@ -129,20 +134,28 @@ export function PaymentSheetScreen({
     [finished],
   );
 
+  const readKeys = useCallback(
+    () =>
+      repository.getPosKeys().then((read) => {
+        if (!live.current) return;
+        if (read.publishableKey !== undefined) keys.current.publishableKey = read.publishableKey;
+        if (read.secretKey !== undefined) keys.current.secretKey = read.secretKey;
+        if (read.publishableKey !== undefined && read.secretKey !== undefined) sheet.setPublishableKey(read.publishableKey);
+      }),
+    [repository, sheet],
+  );
+
   useEffect(() => {
     live.current = true;
     const own = mine.current;
     sheet.prepare();
-    void currencyRepository.getCurrencies().then(
+    const currenciesRead = currencyRepository.getCurrencies().then(
       (list) => live.current && setCurrencies([...list, ...FIXED_CURRENCIES]),
       () => undefined,
     );
-    void repository.getPosKeys().then((read) => {
-      if (!live.current) return;
-      if (read.publishableKey !== undefined) keys.current.publishableKey = read.publishableKey;
-      if (read.secretKey !== undefined) keys.current.secretKey = read.secretKey;
-      if (read.publishableKey !== undefined && read.secretKey !== undefined) sheet.setPublishableKey(read.publishableKey);
-    });
+    loading.current = Promise.all([currenciesRead, readKeys()])
+      .catch(() => undefined)
+      .then(() => live.current && setLoaded(true));
     const refresh = () => void refreshWaiting().catch(() => undefined);
     const stops = [recorder.pending.subscribe(refresh), CardPaymentRecorder.onSheetClosed(refresh), CardPaymentRecorder.onOutcome(heard)];
     refresh();
@@ -153,7 +166,7 @@ export function PaymentSheetScreen({
       for (const { release } of own.values()) release();
       own.clear();
     };
-  }, [currencyRepository, heard, recorder, refreshWaiting, repository, sheet]);
+  }, [currencyRepository, heard, readKeys, recorder, refreshWaiting, sheet]);
 
   /** The intent: made by the back-end when it offers that, else at the payment-intents API with the secret key. */
   const createIntent = async (minor: string, code: string, email: string): Promise<PaymentIntent> => {
@@ -222,6 +235,13 @@ export function PaymentSheetScreen({
     proceeding.current = true;
     setBusy(true);
     try {
+      // Before the keys and currencies have come PROCEED waits for them; keys that did not come are asked for again.
+      await loading.current;
+      if (keys.current.publishableKey === '') await readKeys();
+      if (keys.current.publishableKey === '') {
+        showSnackBar(KEYS_MISSING);
+        return;
+      }
       await initPaymentSheet(minor, selected);
     } finally {
       proceeding.current = false;
@@ -266,6 +286,12 @@ export function PaymentSheetScreen({
           <Text style={styles.powered}>Powered By</Text>
           <Image source={Assets.images.logostripe} style={styles.logo} resizeMode="contain" accessibilityLabel="Stripe" />
           <PrimaryButton text="PROCEED" {...amountButton} onTap={() => void proceed()} />
+          {loaded ? null : (
+            <View style={styles.loading} accessibilityRole="progressbar" accessibilityLabel="Loading the payment details">
+              <ActivityIndicator color={colors.accent} />
+              <Text style={styles.loadingText}>Loading the payment details</Text>
+            </View>
+          )}
           {waitingList}
         </ScrollView>
       )}
@@ -280,6 +306,8 @@ const styles = StyleSheet.create({
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 24 },
   powered: { textAlign: 'center', color: colors.grey, fontSize: 14 },
   logo: { alignSelf: 'center', width: 120, height: 48, marginBottom: 24 },
+  loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 16 },
+  loadingText: { fontSize: 14, color: colors.onSurface },
   waiting: { marginTop: 24, padding: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.grey },
   waitingTitle: { fontSize: 16, fontWeight: '600', color: colors.black, marginBottom: 6 },
   waitingRow: { fontSize: 14, color: colors.black },
