@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, DEFAULT_API_KEY, outboxOf, type ServerOptions } from '../app';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, type DemoCard } from '../services/demo';
 import type { OtpStore } from '../store/types';
+import { readAsApp } from './appReaders';
 import { booksOf } from './books';
 import { freshDatabase, type StoreKindName } from './storeKinds';
 
@@ -76,6 +77,7 @@ export async function signIn(app: FastifyInstance, account: { email: string; pas
     headers: { 'API-KEY': API_KEY },
     payload: { user: { email: account.email, password: account.password } },
   });
+  await readAsApp('loginapp', response);
   const body = parseText(response);
   if (body['result'] !== 'success') throw new Error(`sign-in failed: ${response.body}`);
   const user = body['user'] as Record<string, any>;
@@ -92,8 +94,11 @@ export async function signIn(app: FastifyInstance, account: { email: string; pas
   };
 }
 
-export function post(app: FastifyInstance, session: Session, path: string, payload: unknown) {
-  return app.inject({ method: 'POST', url: `/api/${path}`, headers: session.headers, payload: payload as object });
+/** A POST as the app sends it; an HTTP 200 reply the app's own readers cannot read fails (see appReaders.ts). */
+export async function post(app: FastifyInstance, session: Session, path: string, payload: unknown) {
+  const response = await app.inject({ method: 'POST', url: `/api/${path}`, headers: session.headers, payload: payload as object });
+  await readAsApp(path, response);
+  return response;
 }
 
 /** Sends a code for the card and returns what the holder's phone received. */
