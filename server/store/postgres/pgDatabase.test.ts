@@ -33,4 +33,21 @@ describeStore(postgres, 'PostgreSQL commits', () => {
     assert.equal((await db.queryWithoutDiskWait('SHOW synchronous_commit'))[0]!['synchronous_commit'], 'off');
     assert.equal((await db.query('SHOW synchronous_commit'))[0]!['synchronous_commit'], 'on');
   });
+
+  test('a statement prepared before its table changed is prepared afresh, on every pooled connection', async () => {
+    await db.query('CREATE TABLE prepared_probe (id bigint PRIMARY KEY)');
+    await db.query('INSERT INTO prepared_probe (id) VALUES (1)');
+    // Several connections prepare the statement at once; then another session adds a column.
+    const read = () => db.query('SELECT * FROM prepared_probe WHERE id = $1', [1]);
+    await Promise.all(Array.from({ length: 12 }, read));
+    const other = new PgDatabase(database.setting);
+    try {
+      await other.query('ALTER TABLE prepared_probe ADD COLUMN note text');
+    } finally {
+      await other.close();
+    }
+    // More connections hold the old statement than a statement is tried times.
+    assert.deepEqual(await read(), [{ id: 1, note: null }]);
+    for (const rows of await Promise.all(Array.from({ length: 12 }, read))) assert.deepEqual(rows, [{ id: 1, note: null }]);
+  });
 });

@@ -96,15 +96,33 @@ export interface PgStats {
   checkouts: number;
 }
 
-/** One name per SQL text: each connection parses and plans a statement once and then only binds and runs it. */
+/**
+ * One name per SQL text: each connection parses and plans a statement once
+ * and then only binds and runs it. A table whose columns changed under a
+ * prepared statement (another process migrated) makes PostgreSQL refuse it
+ * on every connection that prepared it: the names then change, so each
+ * connection prepares the statements afresh, and the statement is run again.
+ */
 const statementNames = new Map<string, string>();
+let generation = 1;
+
+/** "cached plan must not change result type" (0A000): the statement's tables changed since it was prepared. */
+function isStalePlan(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | undefined;
+  return e?.code === '0A000' && /cached plan must not change result type/i.test(String(e.message));
+}
+
+function renewStatements(): void {
+  generation++;
+  statementNames.clear();
+}
 const PREPARABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|WITH)\b/i;
 
 function statementOf(sql: string, params: unknown[]): pg.QueryConfig {
   if (!PREPARABLE.test(sql)) return { text: sql, values: params };
   let name = statementNames.get(sql);
   if (name === undefined) {
-    name = `pos_${statementNames.size + 1}`;
+    name = `pos_${generation}_${statementNames.size + 1}`;
     statementNames.set(sql, name);
   }
   return { name, text: sql, values: params };
@@ -184,7 +202,8 @@ export class PgDatabase implements Queryable {
       try {
         return (await pool.query(statementOf(sql, params))).rows as Row[];
       } catch (error) {
-        if (!(attempt < this.maxAttempts && isConflict(error))) throw unavailableOr(error);
+        if (isStalePlan(error)) renewStatements();
+        if (!(attempt < this.maxAttempts && (isConflict(error) || isStalePlan(error)))) throw unavailableOr(error);
       }
       await sleep(Math.random() * 5 * attempt);
     }
@@ -238,7 +257,8 @@ export class PgDatabase implements Queryable {
             broken = true;
           });
         }
-        const again = attempt < this.maxAttempts && (isConflict(error) || (broken && !begun));
+        if (isStalePlan(error)) renewStatements();
+        const again = attempt < this.maxAttempts && (isConflict(error) || isStalePlan(error) || (broken && !begun));
         if (!again) throw unavailableOr(error);
       } finally {
         client.removeListener('error', onError);
