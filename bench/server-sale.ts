@@ -11,6 +11,7 @@
  *       (a role that may create databases: adds the PostgreSQL rows; POS_TEST_PG_URL is read too)
  *   BENCH_SALE_ROWS=sqlite:1,postgres:1,postgres:3   (store:processes of the store comparison, the default)
  *   BENCH_STORES_ONLY=1   (only the 6-empty-POST floor and the store comparison)
+ *   BENCH_PG_POOL_SIZE=24   (each PostgreSQL process's pool, the store's default otherwise)
  *
  * Scenarios:
  * - baseline: GET /health;
@@ -94,6 +95,7 @@ async function serve(config: ServeConfig): Promise<void> {
       },
     },
     ...(config.credentialCache ? {} : { auth: { credentialCacheTtlMs: 0 } }),
+    ...(process.env['BENCH_PG_POOL_SIZE'] ? { postgres: { poolSize: Number(process.env['BENCH_PG_POOL_SIZE']) } } : {}),
   };
   const app = await buildServer(options);
   const store = app.pos.store;
