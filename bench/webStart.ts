@@ -13,13 +13,16 @@
  * - time from navigation start to a visible "Login" button (median, min, max);
  * - the start JS (the scripts index.html loads) raw, gzip and brotli;
  * - bytes transferred before "Login" is visible (as sent: compressed), and
- *   the requests made before it, with any wasm or lazy chunk named.
+ *   the requests made before it, with any wasm or lazy chunk named;
+ * - the app's repeat start (a second page in the context of a first visit),
+ *   with the browser's HTTP cache only (service workers blocked) and from
+ *   the service worker's kept shell.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { compressWeb } from '../scripts/compressWeb.mjs';
 import { E2E_API_KEY, openBrowser, startBackEnd } from '../e2e/support/harness';
 
@@ -89,22 +92,49 @@ interface Visit {
   requestsBefore: string[];
 }
 
+async function measure(context: BrowserContext, url: string): Promise<Visit> {
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_LOGIN);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __loginAt?: number }).__loginAt !== undefined, undefined, { timeout: 60_000 });
+  const visit = await page.evaluate(() => {
+    const at = (window as unknown as { __loginAt: number }).__loginAt;
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    return {
+      loginMs: at,
+      bytesBefore: entries.filter((e) => e.responseEnd <= at).reduce((n, e) => n + e.transferSize, 0),
+      requestsBefore: entries.filter((e) => e.startTime <= at).map((e) => new URL(e.name).pathname),
+    };
+  });
+  await page.close();
+  return visit;
+}
+
+const newContext = (browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow') =>
+  browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, serviceWorkers });
+
 async function visit(browser: Browser, url: string): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const context = await newContext(browser);
   try {
-    const page = await context.newPage();
-    await page.addInitScript(WATCH_LOGIN);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __loginAt?: number }).__loginAt !== undefined, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => {
-      const at = (window as unknown as { __loginAt: number }).__loginAt;
-      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
-      return {
-        loginMs: at,
-        bytesBefore: entries.filter((e) => e.responseEnd <= at).reduce((n, e) => n + e.transferSize, 0),
-        requestsBefore: entries.filter((e) => e.startTime <= at).map((e) => new URL(e.name).pathname),
-      };
-    });
+    return await measure(context, url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A second start in the context of a first visit: with the worker, once it has kept the shell. */
+async function repeatVisit(browser: Browser, url: string, serviceWorkers: 'allow' | 'block'): Promise<Visit> {
+  const context = await newContext(browser, serviceWorkers);
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.getByRole('button', { name: 'LOGIN', exact: true }).waitFor();
+    // A build without a worker has none to wait for: 10 s at most.
+    if (serviceWorkers === 'allow') {
+      await first.evaluate(() => Promise.race([navigator.serviceWorker.ready.then(() => undefined), new Promise((r) => setTimeout(r, 10_000))]));
+    }
+    await first.close();
+    return await measure(context, url);
   } finally {
     await context.close();
   }
@@ -136,6 +166,7 @@ async function main(): Promise<void> {
   ];
   // The back-end as the browser tests start it, each on its own port and database.
   const servers = await Promise.all(sites.map((s) => startBackEnd({ webDir: s.dir })));
+  const repeats = { allow: [] as Visit[], block: [] as Visit[] };
   const session = await openBrowser();
   try {
     await session.context.close();
@@ -145,6 +176,10 @@ async function main(): Promise<void> {
       // Take turns, starting with the other one each run.
       const order = run % 2 ? [1, 0] : [0, 1];
       for (const i of order) sites[i]!.visits.push(await visit(session.browser, servers[i]!.url));
+    }
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 ? (['block', 'allow'] as const) : (['allow', 'block'] as const);
+      for (const workers of order) repeats[workers].push(await repeatVisit(session.browser, servers[1]!.url, workers));
     }
   } finally {
     await session.close();
@@ -171,6 +206,13 @@ async function main(): Promise<void> {
   row('requests before "Login" (last run)', String(base.visits.at(-1)!.requestsBefore.length), String(requests.length));
   const lazy = requests.filter((p) => p.endsWith('.wasm') || (p.endsWith('.js') && !app.js.files.some((f) => p === new URL(f, 'http://x/').pathname)));
   console.log(`  app: wasm or lazy chunks requested before "Login": ${lazy.length ? lazy.join(', ') : 'none'}`);
+  const again = (visits: Visit[]) => ({ login: median(visits.map((v) => v.loginMs)), bytes: median(visits.map((v) => v.bytesBefore)) });
+  const cached = again(repeats.block);
+  const shell = again(repeats.allow);
+  console.log(`\nthe app's repeat start (second page of a context), ${RUNS} each`);
+  row('', 'HTTP cache only', 'worker\'s shell', undefined);
+  row('time to a visible "Login", median', `${cached.login.toFixed(0)} ms`, `${shell.login.toFixed(0)} ms`, shell.login / cached.login);
+  row('bytes transferred before "Login", median', kb(cached.bytes), kb(shell.bytes));
 }
 
 main().then(
