@@ -28,7 +28,7 @@ describeStore(postgres, 'PostgreSQL commits', () => {
   test('a transaction waits for the disk unless told otherwise, and the setting ends with it', async () => {
     assert.equal(await db.transaction(setting), 'on');
     assert.equal(await db.transaction(setting, NO_DISK_WAIT), 'off');
-    // SET LOCAL: the pooled connection is back to the default afterwards.
+    // The connections that wait for the disk never take the other pool's setting.
     for (let i = 0; i < 12; i++) assert.equal(await db.transaction(setting), 'on');
     assert.equal((await db.queryWithoutDiskWait('SHOW synchronous_commit'))[0]!['synchronous_commit'], 'off');
     assert.equal((await db.query('SHOW synchronous_commit'))[0]!['synchronous_commit'], 'on');
