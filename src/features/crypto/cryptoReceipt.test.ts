@@ -30,7 +30,8 @@ describe('crypto receipt texts', () => {
     expect(r.addressLine).toBe('12 Harbor Street San Francisco CA US 94105');
     expect(r.logoUrl).toBe('https://pos.test/logo.png');
     expect(shown(r.screenRows)).toEqual([
-      'DATE TIME: 2024-01-31 10:20:30.000Z',
+      // 10:20:30 UTC in the device's zone (the tests run in Asia/Kolkata, UTC+05:30).
+      'DATE TIME: JANUARY 31, 2024 15:50:30',
       'MERCHANT ID: M-1',
       'CARD TYPE: CRYPTO CARD',
       'MERCHANT NAME: HARBOR    COFFEE',
@@ -49,7 +50,11 @@ describe('crypto receipt texts', () => {
   it.each([
     ['0.00012 BTC', { crypto: 'BTC', cryptoamount: 0.00012 }, 'BTC 0.00012'],
     ['a whole 5 keeps one decimal', { crypto: 'ETH', cryptoamount: 5 }, 'ETH 5.0'],
-    ['below a millionth in exponent form', { crypto: 'BTC', cryptoamount: 1e-7 }, 'BTC 1E-7'],
+    // Never the exponent form ("1E-7"): plain decimals at any size.
+    ['below a millionth', { crypto: 'BTC', cryptoamount: 1e-7 }, 'BTC 0.0000001'],
+    ['1.6e-7', { crypto: 'BTC', cryptoamount: 1.6e-7 }, 'BTC 0.00000016'],
+    ['a satoshi', { crypto: 'BTC', cryptoamount: 0.00000001 }, 'BTC 0.00000001'],
+    ['from 10 to the 21st up', { crypto: 'USDT', cryptoamount: 2e21 }, 'USDT 2000000000000000000000.0'],
     ['no amount: the code alone', { crypto: 'USDT' }, 'USDT'],
     ['neither: NA', {}, 'NA'],
   ])('crypto amount %s', (_name, data, value) => {
@@ -63,7 +68,7 @@ describe('crypto receipt texts', () => {
     expect(r.screenRows.filter((row) => row.value === 'NA')).toHaveLength(7);
     expect(r.total).toBe('');
     expect(buildCryptoReceipt(CryptoPayModel.fromJson({ code: 200 })).disclaimer).toBe('');
-    expect(receiptOf({ date: '2024-01-31 10:20:30' }).screenRows[0].value).toBe('2024-01-31 10:20:30.000');
+    expect(receiptOf({ date: '2024-01-31 10:20:30' }).screenRows[0].value).toBe('JANUARY 31, 2024 10:20:30');
   });
 });
 
@@ -82,9 +87,11 @@ describe('crypto receipt PDF', () => {
       'MERCHANT ID : M-1',
       'CARD TYPE : CRYPTO CARD',
       'TRANSACTION',
-      'CARD MASKED : **** **** ****',
+      'MASKED',
+      ': **** **** ****',
       'NAME ON',
-      'AMOUNT : BTC 0.00020834',
+      'CRYPTO',
+      ': BTC 0.00020834',
       'TOTAL EUR 12.50',
       'Payments are final once approved.',
       `***** ${copy.toUpperCase()} COPY *****`,

@@ -1,4 +1,4 @@
-import { showDouble } from '../../core/models/model';
+import { plainDecimal } from '../../core/text';
 import { addressLine, cardDetailRows, collapseBlankRuns, Receipt, receiptRow } from '../../ui/receipt';
 import { CryptoPayModel } from './models/cryptoPayModel';
 
@@ -11,7 +11,7 @@ const joined = (...parts: (string | undefined)[]) => parts.filter((p) => p !== u
  */
 export function buildCryptoReceipt(model: CryptoPayModel): Receipt {
   const d = model.data;
-  const amount = d?.cryptoamount === undefined ? undefined : showDouble(d.cryptoamount);
+  const amount = d?.cryptoamount === undefined ? undefined : plainDecimal(d.cryptoamount);
   const { screenRows, pdfRows } = cardDetailRows(d);
   const cryptoAmount = receiptRow('Crypto Amount', joined(d?.crypto, amount));
   return {

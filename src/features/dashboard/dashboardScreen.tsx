@@ -1,7 +1,7 @@
 import React, { useCallback, useState } from 'react';
 import { FlatList, Image, LayoutChangeEvent, ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { useCubit } from '../../core/cubit';
-import { showDouble } from '../../core/models/model';
+import { plainDecimal } from '../../core/text';
 import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
@@ -13,10 +13,10 @@ import { TransactionBuilder } from '../../ui/transactions/transactionBuilder';
 import { useTransactionDetailDialog } from '../../ui/transactions/transactionDetailDialog';
 import { transactionRowProps, statusLetterOf } from '../../ui/transactions/transactionRows';
 
-/** "$ " and the balance as a double ("$ 12.0"), or "$ 0.00" without one. */
+/** "$ " and the balance as a double ("$ 12.0"), in plain digits however large or small; "$ 0.00" without one. */
 export function balanceText(model: DashboardModel): string {
   const balance = model.walletBalance?.balance;
-  return balance === undefined ? '$ 0.00' : `$ ${showDouble(balance)}`;
+  return balance === undefined ? '$ 0.00' : `$ ${plainDecimal(balance)}`;
 }
 
 export function DashboardScreen({ cubit }: { cubit: DashboardCubit }) {

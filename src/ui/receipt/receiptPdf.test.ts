@@ -1,7 +1,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { expectInOrder, expectRollPage, OPEN_SANS, readBack, ReadBack, readFallbackFont } from '../../testing/pdfReadBack';
-import { buildReceiptCopyPdf } from './receiptPdf';
+import { buildReceiptCopyPdf, ROW_LABEL_SIZE } from './receiptPdf';
 import { ReceiptCopy } from './receiptText';
 import { buildSaleReceipt, SaleReceiptArgs } from './saleReceipt';
 
@@ -39,7 +39,7 @@ describe('receipt PDF', () => {
       'Corner Shop',
       '1 Main St Springfield 62701',
       '-'.repeat(32),
-      'DATE TIME', 'MERCHANT ID : M-7', 'CARD TYPE : VISA', 'MERCHANT', 'TRANSACTION', 'CARD MASKED : 4111 **** 1111', 'NAME ON',
+      'DATE TIME', 'MERCHANT ID : M-7', 'CARD TYPE : VISA', 'MERCHANT', 'TRANSACTION', 'MASKED', ': 4111 **** 1111', 'NAME ON',
       'SALE',
       'TOTAL USD 5',
       `Sign ${'_'.repeat(32)}`,
@@ -47,14 +47,31 @@ describe('receipt PDF', () => {
       '***** MERCHANT COPY *****',
       'THANK YOU',
     ]);
-    expect(r.layout).toContain('2024-03-05');
-    expect(r.layout).toContain('14:07:09.000Z');
+    // The device's local date and time (the tests run in Asia/Kolkata, UTC+05:30).
+    expect(r.layout).toContain('MARCH 05, 2024');
+    expect(r.layout).toContain('19:37:09');
     // The signature line fits its 100 pt box.
     const line = r.words.find((w) => w.text === '_'.repeat(32))!;
     expect(line.xMax - line.xMin).toBeCloseTo(100, 1);
     // Open Sans goes in as a subset: the whole font is 130 KB.
     expect(r.fonts).toMatch(/OpenSans-Light.*yes/);
     expect(r.size).toBeLessThan(30_000);
+  });
+
+  it('row labels print at a size a roll printer draws legibly, in whole words, in their own column', async () => {
+    const receipt = buildSaleReceipt(args());
+    const r = readBack(await buildReceiptCopyPdf(receipt, 'customer', FONT));
+    const colons = r.words.filter((w) => w.text === ':');
+    expect(colons).toHaveLength(receipt.pdfRows.length);
+    const colonX = Math.min(...colons.map((c) => c.xMin));
+    const top = Math.min(...colons.map((c) => c.yMin)) - 12;
+    const bottom = Math.max(...colons.map((c) => c.yMax)) + 12;
+    const labels = r.words.filter((w) => w.xMax <= colonX && w.yMin >= top && w.yMax <= bottom);
+    // Every label word whole, none broken across lines ("TRANSACTION" included), in paper order.
+    expect(labels.map((w) => w.text)).toEqual(receipt.pdfRows.flatMap((row) => row.label.split(' ')));
+    // pdftotext boxes an Open Sans word from its ascent to its descent: 1.362 em.
+    for (const w of labels) expect((w.yMax - w.yMin) / 1.362).toBeCloseTo(ROW_LABEL_SIZE, 1);
+    expect(ROW_LABEL_SIZE).toBeGreaterThanOrEqual(7);
   });
 
   it('customer copy: no Sign row, shorter by exactly that row', async () => {
@@ -86,7 +103,7 @@ describe('receipt PDF', () => {
   it('no currency and no data: still one page, the amount alone, NA rows', async () => {
     const r = await print('customer', args({ currency: undefined, amount: '12.50', receiptType: 'DEPOSIT' }, {}));
     expectRollPage(r, false);
-    expectInOrder(r.lines, ['DATE TIME : NA', 'CARD MASKED : NA', 'DEPOSIT', 'TOTAL 12.50', '***** CUSTOMER COPY *****']);
+    expectInOrder(r.lines, ['DATE TIME : NA', 'MASKED', ': NA', 'DEPOSIT', 'TOTAL 12.50', '***** CUSTOMER COPY *****']);
     const withoutData = await print('merchant', { ...args(), sale: PosSaleModel.fromJson({ code: 200 }) });
     expectRollPage(withoutData, false);
     expect(withoutData.lines.filter((l) => l.endsWith(': NA'))).toHaveLength(7);
@@ -103,9 +120,13 @@ describe('receipt PDF', () => {
     const r = await print('merchant', args({ currency: 'PLN', amount: '1234567.89', receiptType: 'WYPŁATA' }, data));
     expectRollPage(r);
     const flat = r.layout.replace(/\s+/g, ' ');
-    for (const text of ['Łódź Café Ωmega', 'ZOË ŁUKASZ-ÅNGSTRÖM', 'Zwrot w ciągu 14 dni. Сохраняйте чек.', 'WYPŁATA', 'TOTAL PLN 1234567.89']) {
+    for (const text of ['Łódź Café Ωmega', 'Zwrot w ciągu 14 dni. Сохраняйте чек.', 'WYPŁATA', 'TOTAL PLN 1234567.89']) {
       expect(flat).toContain(text);
     }
+    // The holder's name, wider than the value column, wraps inside it: the column's words read top to bottom.
+    const colonX = Math.min(...r.words.filter((w) => w.text === ':').map((w) => w.xMin));
+    const column = r.words.filter((w) => w.xMin > colonX).sort((a, b) => a.yMin - b.yMin || a.xMin - b.xMin);
+    expect(column.map((w) => w.text).join('')).toContain('ZOËŁUKASZ-ÅNGSTRÖM');
     expect(r.words.filter((w) => /^A+$/.test(w.text)).map((w) => w.text).join('')).toBe('A'.repeat(60));
   });
 

@@ -31,15 +31,31 @@ export interface ReceiptPdfContent {
   readonly disclaimer: string;
 }
 
-/** Label (one share) : value (three shares), with 4 pt either side of the colon. */
-function labelValueRow(row: ReceiptRow, fonts: Fonts): Block {
+/**
+ * The size of a row's label: a roll printer of 8 dots a millimetre draws
+ * the capitals of a 4.5 pt label 9 dots high, too few to read at arm's
+ * length; at 7 pt they are 14 dots high.
+ */
+export const ROW_LABEL_SIZE = 7;
+
+/**
+ * The label column's width: as wide as the widest word of the rows' labels
+ * at `ROW_LABEL_SIZE` ("TRANSACTION"), so that labels wrap between words
+ * only, and never more than two fifths of the row; the value takes the rest.
+ */
+function labelColumnWidth(rows: readonly ReceiptRow[], fonts: Fonts, flexible: number): number {
+  const words = rows.flatMap((row) => row.label.split(' '));
+  const widest = Math.max(0, ...words.map((word) => widthOf(fonts.openSans, word, ROW_LABEL_SIZE, fonts)));
+  return Math.min(Math.ceil(widest), (flexible * 2) / 5);
+}
+
+/** Label : value, with 4 pt either side of the colon. */
+function labelValueRow(row: ReceiptRow, fonts: Fonts, labelWidth: number): Block {
   const colonWidth = widthOf(fonts.helvetica, ':', DEFAULT_SIZE);
-  const flexible = CONTENT_WIDTH - 4 - colonWidth - 4;
-  const labelWidth = flexible / 4;
-  const valueWidth = flexible - labelWidth;
+  const valueWidth = CONTENT_WIDTH - labelWidth - 4 - colonWidth - 4;
   const colonX = LEFT + labelWidth + 4;
   return sideBySide(
-    textBlock(row.label, fonts.openSans, 4.5, LEFT, labelWidth, 'left', fonts),
+    textBlock(row.label, fonts.openSans, ROW_LABEL_SIZE, LEFT, labelWidth, 'left', fonts),
     textBlock(':', fonts.helvetica, DEFAULT_SIZE, colonX, colonWidth, 'left'),
     textBlock(row.value, fonts.openSans, 9.5, colonX + colonWidth + 4, valueWidth, 'left', fonts),
   );
@@ -70,13 +86,14 @@ function signatureRow(fonts: Fonts): Block {
 function layout(content: ReceiptPdfContent, copy: ReceiptCopy, fonts: Fonts): Block[] {
   const { helvetica, openSans } = fonts;
   const outside = (text: string) => faceFor(text, helvetica, fonts);
+  const labelWidth = labelColumnWidth(content.rows, fonts, CONTENT_WIDTH - 8 - widthOf(helvetica, ':', DEFAULT_SIZE));
   const blocks: Block[] = [
     centred(content.merchantName, openSans, 12, 0, fonts),
     centred(content.addressLine, openSans, 8, 0, fonts),
     space(2),
     centred('-'.repeat(32), helvetica, DEFAULT_SIZE),
     space(8),
-    ...content.rows.map((row) => labelValueRow(row, fonts)),
+    ...content.rows.map((row) => labelValueRow(row, fonts, labelWidth)),
     space(6),
   ];
   if (content.kindLine !== undefined) blocks.push(centred(content.kindLine, outside(content.kindLine), 8, 0, fonts));

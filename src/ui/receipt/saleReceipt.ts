@@ -1,3 +1,4 @@
+import { formatDateTime } from '../../core/text';
 import { Receipt } from './receipt';
 import { addressLine, collapseBlankRuns, ReceiptAddress, ReceiptRow, receiptRow } from './receiptText';
 
@@ -18,8 +19,8 @@ export interface ReceiptSaleData {
   readonly merchantId?: string;
   readonly merchantLogo?: string;
   readonly merchantAddress?: ReceiptAddress;
-  /** Shown in its standard text form, e.g. "2024-03-05 14:07:09.000Z". */
-  readonly date?: { toString(): string };
+  /** Shown in the device's local date and time, e.g. "March 05, 2024 19:37:09". */
+  readonly date?: { toDate(): Date };
   readonly disclaimer?: string;
 }
 
@@ -50,7 +51,7 @@ export interface SaleReceiptArgs {
  * transaction Id, card Masked (on paper name On Card comes last).
  */
 export function cardDetailRows(d: ReceiptSaleData | undefined): { screenRows: ReceiptRow[]; pdfRows: ReceiptRow[] } {
-  const date = receiptRow('Date Time', d?.date?.toString());
+  const date = receiptRow('Date Time', d?.date === undefined ? undefined : formatDateTime(d.date));
   const merchantId = receiptRow('merchant Id', d?.merchantId);
   const cardType = receiptRow('card Type', d?.cardType);
   const merchantName = receiptRow('merchant Name', d?.merchantName);
