@@ -10,6 +10,7 @@ import { directPageTable, HomePage, routeTable } from './routes';
 import { colors } from '../ui/colors';
 import { LoadingScreen } from '../ui/loadingScreen';
 import { PageErrorBoundary } from '../ui/pageErrorBoundary';
+import { PageLandmark } from '../ui/pageLandmark';
 import { RootCubitsProvider } from './rootCubits';
 import { webLinking } from './webLinking';
 import { SnackBarHost } from '../ui/snackBar';
@@ -72,13 +73,24 @@ export function LoginGate() {
   return status ? <HomePage /> : <LoginScreen />;
 }
 
+/** The first page, as every page: the main landmark that keeps the focus on the page in front. */
+function GateScreen() {
+  return (
+    <PageLandmark>
+      <LoginGate />
+    </PageLandmark>
+  );
+}
+
 /** One navigator screen per route of the table and per direct page; a failing page shows its own error. */
 export const routeScreens = [...routeTable, ...directPageTable.map(([page, Page]) => [page.key, Page] as const)].map(([name, Page]) => {
   function Screen({ route }: { route: { params?: object } }) {
     return (
-      <PageErrorBoundary>
-        <Page args={route.params as RouteArgs} />
-      </PageErrorBoundary>
+      <PageLandmark>
+        <PageErrorBoundary>
+          <Page args={route.params as RouteArgs} />
+        </PageErrorBoundary>
+      </PageLandmark>
     );
   }
   Screen.displayName = name;
@@ -132,7 +144,7 @@ export function MyApp() {
           <OfflineBanner />
           <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName={START_PAGE} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name={START_PAGE} component={LoginGate} />
+              <Stack.Screen name={START_PAGE} component={GateScreen} />
               {routeScreens.map(([name, Screen]) => (
                 <Stack.Screen key={name} name={name} component={Screen} />
               ))}

@@ -4,6 +4,7 @@ import { filterAmount } from '../core/amountFilter';
 import { CurrencyData } from '../core/models/pos/currencyModel';
 import { colors } from './colors';
 import { CurrencyDropdown } from './currencyDropdown';
+import { useFittedFontSize } from './useFittedFontSize';
 
 export interface CurrencyAmountRowProps {
   currencies: readonly CurrencyData[];
@@ -13,7 +14,9 @@ export interface CurrencyAmountRowProps {
   amount: string;
   /** Called with the edit as `filterAmount` keeps it. */
   onChangeAmount: (amount: string) => void;
-  /** White text on the accent background, rather than dark text on a light page. */
+  /** The keyboard's action key in the amount field (Enter): what PROCEED does. */
+  onSubmit?: () => void;
+  /** Dark ink on the accent background, rather than dark text on a light page. */
   onAccent?: boolean;
 }
 
@@ -21,42 +24,54 @@ export interface CurrencyAmountRowProps {
  * The currency drop-down (two fifths of the row) and the amount field (three
  * fifths) of the pages where a payment starts. The field takes the focus when
  * the page opens, offers the decimal keyboard, shows "0.0" while empty and
- * keeps only what `filterAmount` keeps of each edit.
+ * keeps only what `filterAmount` keeps of each edit. A long amount is set
+ * smaller rather than scrolled out of sight.
  */
-export function CurrencyAmountRow({ currencies, currency, onChooseCurrency, amount, onChangeAmount, onAccent = false }: CurrencyAmountRowProps) {
+export function CurrencyAmountRow({ currencies, currency, onChooseCurrency, amount, onChangeAmount, onSubmit, onAccent = false }: CurrencyAmountRowProps) {
   const look = onAccent ? accent : light;
+  const fitted = useFittedFontSize(amount, look.input.fontSize, MIN_SIZE, look.input);
   return (
     <View style={look.row}>
       <View style={look.currency}>
-        <CurrencyDropdown currencies={currencies} value={currency} hint="USD" onChoose={onChooseCurrency} />
+        <CurrencyDropdown currencies={currencies} value={currency} hint="USD" onChoose={onChooseCurrency} onAccent={onAccent} />
       </View>
       <View style={look.amount}>
         <TextInput
           accessibilityLabel="Amount"
           value={amount}
           onChangeText={(text) => onChangeAmount(filterAmount(text))}
+          onSubmitEditing={onSubmit}
+          returnKeyType="go"
+          enterKeyHint="go"
           autoFocus
           keyboardType="decimal-pad"
           inputMode="decimal"
           placeholder="0.0"
-          placeholderTextColor={onAccent ? 'rgba(255,255,255,0.6)' : colors.grey}
-          style={look.input}
+          placeholderTextColor={onAccent ? colors.hintOnAccent : colors.textGrey}
+          onLayout={fitted.onFieldLayout}
+          style={[look.input, { fontSize: fitted.fontSize }]}
         />
+        {fitted.measure}
       </View>
     </View>
   );
 }
 
+/** The smallest an amount is set: still legible at arm's length. */
+const MIN_SIZE = 16;
+
 const light = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   currency: { flex: 2, marginRight: 8 },
-  amount: { flex: 3 },
-  input: { fontSize: 28, borderBottomWidth: 1, borderColor: colors.grey, paddingVertical: 6, color: colors.black },
+  // minWidth 0: the field's own width (its size in characters) must not widen the row past the screen.
+  amount: { flex: 3, minWidth: 0 },
+  // minHeight: the line keeps its height as a long amount is set smaller.
+  input: { fontSize: 28, minHeight: 48, borderBottomWidth: 1, borderColor: colors.grey, paddingVertical: 6, color: colors.black },
 });
 
 const accent = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, gap: 8 },
   currency: { flex: 2 },
-  amount: { flex: 3 },
-  input: { fontSize: 40, color: colors.white, paddingVertical: 4 },
+  amount: { flex: 3, minWidth: 0 },
+  input: { fontSize: 40, minHeight: 60, color: colors.onAccent, paddingVertical: 4 },
 });

@@ -8,21 +8,28 @@ export interface CurrencyDropdownProps {
   value: string | undefined;
   hint: string;
   onChoose: (code: string | undefined) => void;
+  /** Drawn on the accent: the hint in the accent's hint colour. */
+  onAccent?: boolean;
 }
 
-/** The currency choice: shows the chosen code (the hint until one is chosen) and lists the codes when opened. */
-export function CurrencyDropdown({ currencies, value, hint, onChoose }: CurrencyDropdownProps) {
+/**
+ * The currency choice: shows the chosen code (the hint until one is chosen)
+ * and lists the codes when opened. Its name says what it is and what it
+ * shows ("Currency USD"), so that the code seen on it is part of its name.
+ */
+export function CurrencyDropdown({ currencies, value, hint, onChoose, onAccent = false }: CurrencyDropdownProps) {
   const [open, setOpen] = useState(false);
+  const shown = value ?? hint;
   return (
     <View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Currency"
+        accessibilityLabel={`Currency ${shown}`}
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen((o) => !o)}
         style={styles.dropdown}
       >
-        <Text style={value === undefined ? styles.hint : styles.code}>{value ?? hint}</Text>
+        <Text style={value === undefined ? [styles.hint, onAccent && { color: colors.hintOnAccent }] : styles.code}>{shown}</Text>
         {/* Drawn, not a glyph: a font without U+25BE would show a box. */}
         <View style={styles.caret} />
       </Pressable>
@@ -58,7 +65,7 @@ const styles = StyleSheet.create({
     borderColor: colors.grey,
     paddingVertical: 12,
   },
-  hint: { fontSize: 18, color: colors.grey },
+  hint: { fontSize: 18, color: colors.textGrey },
   code: { fontSize: 18, color: colors.black },
   caret: {
     width: 0,
@@ -68,7 +75,7 @@ const styles = StyleSheet.create({
     borderTopWidth: 6,
     borderLeftColor: 'transparent',
     borderRightColor: 'transparent',
-    borderTopColor: colors.grey,
+    borderTopColor: colors.onAccent,
     marginRight: 4,
   },
   menu: { borderWidth: 1, borderColor: colors.grey, borderRadius: 6, backgroundColor: colors.white, marginTop: 4 },

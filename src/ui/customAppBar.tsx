@@ -13,16 +13,19 @@ export interface CustomAppBarProps {
   backButtonOnTap?: () => void;
 }
 
-/** The top bar: back control, centred title. */
+/**
+ * The top bar: back control, centred title (the page's heading). Both are
+ * dark ink: the bar is the accent or lies on it, where white is not legible.
+ */
 export function CustomAppBar({ backgroundColor, title, backButtonOnTap }: CustomAppBarProps) {
   const nav = useAppNavigation();
   const onBack = backButtonOnTap ?? nav.back;
   return (
-    <View style={[styles.bar, { backgroundColor }]} accessibilityRole="header">
+    <View style={[styles.bar, { backgroundColor }]}>
       <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" style={styles.back} hitSlop={8}>
         <Text style={styles.arrow}>←</Text>
       </Pressable>
-      <Text style={styles.title} numberOfLines={1}>
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
       <View style={styles.back} />
@@ -33,6 +36,6 @@ export function CustomAppBar({ backgroundColor, title, backButtonOnTap }: Custom
 const styles = StyleSheet.create({
   bar: { height: 55, width: '100%', flexDirection: 'row', alignItems: 'center' },
   back: { width: 48, alignItems: 'center', justifyContent: 'center' },
-  arrow: { color: colors.white, opacity: 0.6, fontSize: 24 },
-  title: { flex: 1, textAlign: 'center', color: colors.white, fontWeight: '600', fontSize: 20 },
+  arrow: { color: colors.onAccent, fontSize: 24 },
+  title: { flex: 1, textAlign: 'center', color: colors.onAccent, fontWeight: '600', fontSize: 20 },
 });

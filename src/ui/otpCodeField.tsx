@@ -1,5 +1,6 @@
 import React, { forwardRef } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { OTP_AUTOCOMPLETE } from '../platform/smsCode/otpAutoComplete';
 import { colors } from './colors';
 
 export const OTP_LENGTH = 6;
@@ -7,6 +8,7 @@ export const OTP_LENGTH = 6;
 export interface OtpCodeFieldProps {
   value: string;
   onChangeText: (text: string) => void;
+  /** The keyboard's action key (Enter), with the code as typed. */
   onSubmit: (text: string) => void;
   autoFocus?: boolean;
   /** Colour of the typed digits; black when absent. */
@@ -29,7 +31,7 @@ export const OtpCodeField = forwardRef<TextInput, OtpCodeFieldProps>(function Ot
     <View style={styles.box}>
       <View style={styles.cells} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         {cells.map((c, i) => (
-          <View key={i} style={[styles.cell, { borderColor: i === value.length ? colors.accent : colors.grey }]}>
+          <View key={i} style={[styles.cell, { borderColor: i === value.length ? colors.accentText : colors.grey }]}>
             <Text style={value === '' ? styles.hint : [styles.digit, digitColor !== undefined && { color: digitColor }]}>{value === '' ? '0' : (c ?? '')}</Text>
           </View>
         ))}
@@ -48,7 +50,7 @@ export const OtpCodeField = forwardRef<TextInput, OtpCodeFieldProps>(function Ot
         returnKeyType="done"
         enterKeyHint="done"
         textContentType="oneTimeCode"
-        autoComplete="sms-otp"
+        autoComplete={OTP_AUTOCOMPLETE}
         autoCorrect={false}
         contextMenuHidden={false}
         caretHidden
@@ -65,7 +67,7 @@ const styles = StyleSheet.create({
   cells: { flexDirection: 'row', justifyContent: 'space-between' },
   cell: { width: 40, height: 48, borderBottomWidth: 2, alignItems: 'center', justifyContent: 'center' },
   digit: { fontSize: 24, color: colors.black },
-  hint: { fontSize: 24, color: colors.grey },
+  hint: { fontSize: 24, color: colors.textGrey },
   // Covers the cells so a tap on any cell focuses the entry; its own text is not drawn.
   input: { opacity: 0, color: 'transparent' },
 });

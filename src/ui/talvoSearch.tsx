@@ -22,14 +22,14 @@ export function TalvoSearch({ value, onChangeText, hintText, onSubmit }: TalvoSe
         { width: screen.w(0.8), height: screen.h(0.06), borderWidth: focused ? 1.5 : 0 },
       ]}
     >
-      <SearchIcon size={18} color="rgba(255,255,255,0.7)" />
+      <SearchIcon size={18} color={colors.hintOnAccent} />
       <View style={{ width: 8 }} />
       <TextInput
         accessibilityLabel="Search"
         value={value}
         onChangeText={onChangeText}
         placeholder={hintText}
-        placeholderTextColor="rgba(255,255,255,0.7)"
+        placeholderTextColor={colors.hintOnAccent}
         returnKeyType="search"
         enterKeyHint="search"
         onSubmitEditing={(e) => onSubmit(e.nativeEvent.text)}
@@ -45,11 +45,12 @@ const styles = StyleSheet.create({
   box: {
     backgroundColor: colors.accent,
     borderRadius: 12,
-    borderColor: colors.accent,
+    // The focus outline in ink: one in the accent would not show on the accent box.
+    borderColor: colors.onAccent,
     paddingHorizontal: 12,
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'center',
   },
-  input: { flex: 1, color: colors.white, fontSize: 14, height: '100%' },
+  input: { flex: 1, color: colors.onAccent, fontSize: 14, height: '100%' },
 });

@@ -16,8 +16,12 @@ export interface OtpEntry {
   listenAgain(): void;
 }
 
-/** The OTP code of an OTP screen, filled in by typing or from an incoming SMS. */
-export function useOtpEntry(smsCodes: SmsCodeSource): OtpEntry {
+/**
+ * The OTP code of an OTP screen, filled in by typing or from an incoming
+ * SMS. A full code takes the focus off the field (closing a phone's
+ * keyboard) and runs `onFull`, which hands the focus to Continue.
+ */
+export function useOtpEntry(smsCodes: SmsCodeSource, onFull?: () => void): OtpEntry {
   const [code, setCode] = useState('');
   const [round, setRound] = useState(0);
   const input = useRef<TextInput>(null);
@@ -27,6 +31,7 @@ export function useOtpEntry(smsCodes: SmsCodeSource): OtpEntry {
     if (text.length === OTP_LENGTH) {
       input.current?.blur();
       Keyboard.dismiss();
+      onFull?.();
     }
   };
   const latest = useRef(changeCode);

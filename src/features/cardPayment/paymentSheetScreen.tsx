@@ -281,11 +281,18 @@ export function PaymentSheetScreen({
           <Text style={styles.heading} accessibilityRole="header">
             BILL AMOUNT?
           </Text>
-          <CurrencyAmountRow currencies={currencies} currency={currency} onChooseCurrency={chooseCurrency} amount={amount} onChangeAmount={setAmount} />
+          <CurrencyAmountRow
+            currencies={currencies}
+            currency={currency}
+            onChooseCurrency={chooseCurrency}
+            amount={amount}
+            onChangeAmount={setAmount}
+            onSubmit={() => void proceed()}
+          />
           <View style={styles.rule} />
           <Text style={styles.powered}>Powered By</Text>
-          <Image source={Assets.images.logostripe} style={styles.logo} resizeMode="contain" accessibilityLabel="Stripe" />
-          <PrimaryButton text="PROCEED" {...amountButton} onTap={() => void proceed()} />
+          <Image source={Assets.images.logostripe} style={styles.logo} resizeMode="contain" accessibilityRole="image" accessibilityLabel="Stripe" />
+          <PrimaryButton text="PROCEED" {...amountButton} width="100%" onTap={() => void proceed()} />
           {loaded ? null : (
             <View style={styles.loading} accessibilityRole="progressbar" accessibilityLabel="Loading the payment details">
               <ActivityIndicator color={colors.accent} />
@@ -304,7 +311,7 @@ const styles = StyleSheet.create({
   form: { padding: 16 },
   heading: { fontSize: 20, fontWeight: '600', color: colors.black, marginTop: 24, marginBottom: 16 },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 24 },
-  powered: { textAlign: 'center', color: colors.grey, fontSize: 14 },
+  powered: { textAlign: 'center', color: colors.textGrey, fontSize: 14 },
   logo: { alignSelf: 'center', width: 120, height: 48, marginBottom: 24 },
   loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 16 },
   loadingText: { fontSize: 14, color: colors.onSurface },

@@ -12,6 +12,7 @@ import { amountButton, PrimaryButton } from '../../ui/primaryButton';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
 import { useCardQrScan } from '../../ui/useCardQrScan';
+import { useFittedFontSize } from '../../ui/useFittedFontSize';
 import { CashSendOtpCubit } from './cashCubits';
 import type { CashInSendOTPCubit } from './cashIn';
 import type { CashOutSendOTPCubit } from './cashOut';
@@ -33,6 +34,8 @@ export function CashAmountScreen({ cubit, scanner }: CashAmountScreenProps) {
   const nav = useAppNavigation();
   const screen = useScreen();
   const [amount, setAmount] = useState('');
+  // A long amount is set smaller rather than scrolled out of sight.
+  const fitted = useFittedFontSize(amount, LARGE_SIZE, 16, styles.large);
   /** The card of the last scan that carried a card hash. */
   const card = useRef<CardScanResponse | undefined>(undefined);
   const scanQRCode = useCardQrScan(scanner, async (read, cardHash) => {
@@ -80,11 +83,16 @@ export function CashAmountScreen({ cubit, scanner }: CashAmountScreenProps) {
             accessibilityLabel="Amount"
             value={amount}
             onChangeText={(text) => setAmount(filterDigits(text))}
+            onSubmitEditing={proceed}
+            returnKeyType="go"
+            enterKeyHint="go"
             autoFocus
             keyboardType="number-pad"
             inputMode="numeric"
-            style={[styles.large, styles.field]}
+            onLayout={fitted.onFieldLayout}
+            style={[styles.large, styles.field, { fontSize: fitted.fontSize }]}
           />
+          {fitted.measure}
         </View>
         <View style={styles.rule} />
         <PrimaryButton text="PROCEED" {...amountButton} onTap={proceed} />
@@ -103,13 +111,16 @@ export function CashOutScreen(props: CashAmountScreenProps & { cubit: CashOutSen
   return <CashAmountScreen {...props} />;
 }
 
+const LARGE_SIZE = 40;
+
+// Dark ink on the accent page: white on it is not legible.
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.accent },
-  heading: { color: colors.white, fontSize: 20, fontWeight: '600', textAlign: 'center' },
+  heading: { color: colors.onAccent, fontSize: 20, fontWeight: '600', textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, marginTop: 16 },
-  large: { fontSize: 40, color: colors.white },
+  large: { fontSize: LARGE_SIZE, color: colors.onAccent },
   sign: { flex: 1, textAlign: 'right', marginRight: 8 },
   // minWidth 0: a text input's own width (its size in characters, at 40 points) must not widen the row past the screen.
-  field: { flex: 2, minWidth: 0, paddingVertical: 4 },
+  field: { flex: 2, minWidth: 0, minHeight: 60, paddingVertical: 4 },
   rule: { height: 1, backgroundColor: colors.white, opacity: 0.4, marginTop: 4, marginBottom: 32 },
 });

@@ -14,7 +14,7 @@ export const CASH_OUT: CashFlow = {
   amountHeading: 'CASH OUT AMOUNT?',
   verifyRoute: 'CashOutVerifyOTPScreen',
   otpTitle: 'Cash Out Verify OTP',
-  waitColor: colors.accent,
+  waitColor: colors.accentText,
   moneyCall: 'posCashout',
   kind: 'cashout',
   confirmPrefix: 'Cash-out of',

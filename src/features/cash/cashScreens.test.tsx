@@ -80,7 +80,7 @@ const FLOWS = [
     heading: 'CASH OUT AMOUNT?',
     sent: 'OTP send successfully',
     otpTitle: 'Cash Out Verify OTP',
-    waitColour: colors.accent,
+    waitColour: colors.accentText,
     moneyPath: 'cashout',
     confirm: 'Cash-out of',
     receiptType: 'WITHDRAWAL',
@@ -186,12 +186,12 @@ describe.each(FLOWS)('$title', (flow) => {
       expect(r.stack()).toEqual([flow.verifyRoute]);
     });
 
-    it('draws the typed digits in the accent colour', async () => {
+    it('draws the typed digits in the accent colour (its dark shade, legible on white)', async () => {
       setUp();
       await openOtp();
       await type('OTP code', '47');
-      expect(StyleSheet.flatten(screen.getByText('4', { includeHiddenElements: true }).props.style).color).toBe(colors.accent);
-      expect(StyleSheet.flatten(screen.getByText('7', { includeHiddenElements: true }).props.style).color).toBe(colors.accent);
+      expect(StyleSheet.flatten(screen.getByText('4', { includeHiddenElements: true }).props.style).color).toBe(colors.accentText);
+      expect(StyleSheet.flatten(screen.getByText('7', { includeHiddenElements: true }).props.style).color).toBe(colors.accentText);
     });
 
     it.each([

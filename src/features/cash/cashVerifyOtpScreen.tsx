@@ -10,7 +10,7 @@ import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { CheckingPaymentPage, OutcomeUnknownPage, useGoHomeWhen } from '../../ui/moneyOutcomePages';
 import { OTP_LENGTH, OtpCodeField } from '../../ui/otpCodeField';
-import { accentButton, PrimaryButton } from '../../ui/primaryButton';
+import { accentButton, focusButton, PrimaryButton } from '../../ui/primaryButton';
 import { ResendOtpLine } from '../../ui/resendOtpLine';
 import { showSnackBar } from '../../ui/snackBar';
 import { useCountdown } from '../../ui/useCountdown';
@@ -36,7 +36,9 @@ export function CashVerifyOtpScreen({ cardScanResponse, amount, cubit, smsCodes 
   const S = flow.verify;
   const state = useCubit(cubit);
   const nav = useAppNavigation();
-  const { code, setCode, changeCode, input, listenAgain } = useOtpEntry(smsCodes);
+  // A full code hands the focus to Continue: Enter then sends it.
+  const continueButton = useRef<View>(null);
+  const { code, setCode, changeCode, input, listenAgain } = useOtpEntry(smsCodes, () => focusButton(continueButton));
   // Opening the screen starts the wait (`startTimer`); a resend starts it anew, never twice.
   const { remaining, restart: startTimer } = useCountdown(WAIT_SECONDS);
   // The money call runs after a verified code without a redraw: the loading page keeps its text.
@@ -78,11 +80,12 @@ export function CashVerifyOtpScreen({ cardScanResponse, amount, cubit, smsCodes 
     void cubit.resendOTP(cardHash, amount);
   };
 
-  const submit = () => {
-    if (code.length !== OTP_LENGTH) return;
+  // Continue, or Enter in the code field.
+  const submit = (entered: string = code) => {
+    if (entered.length !== OTP_LENGTH) return;
     const { cardHash, cvv, expiry } = cardScanResponse;
     if (cardHash === undefined || cvv === undefined || expiry === undefined) return;
-    void cubit.verifyOTP(amount, cardHash, code, cvv, expiry.month, expiry.year);
+    void cubit.verifyOTP(amount, cardHash, entered, cvv, expiry.month, expiry.year);
   };
 
   return (
@@ -104,10 +107,20 @@ export function CashVerifyOtpScreen({ cardScanResponse, amount, cubit, smsCodes 
           <Text style={styles.heading} accessibilityRole="header">
             Enter code
           </Text>
-          <OtpCodeField ref={input} value={code} onChangeText={changeCode} onSubmit={setCode} autoFocus digitColor={colors.accent} />
-          <ResendOtpLine remaining={remaining} onResend={resend} waitColor={flow.waitColor} linkColor={colors.accent} style={styles.resendLine} />
+          <OtpCodeField
+            ref={input}
+            value={code}
+            onChangeText={changeCode}
+            onSubmit={(text) => {
+              setCode(text);
+              submit(text);
+            }}
+            autoFocus
+            digitColor={colors.accentText}
+          />
+          <ResendOtpLine remaining={remaining} onResend={resend} waitColor={flow.waitColor} linkColor={colors.accentText} style={styles.resendLine} />
           <View style={styles.gap} />
-          <PrimaryButton text="Continue" {...accentButton} width="100%" onTap={submit} />
+          <PrimaryButton ref={continueButton} text="Continue" {...accentButton} width="100%" onTap={() => submit()} />
         </ScrollView>
       )}
     </View>

@@ -64,6 +64,7 @@ export function CryptoNFCAmountScreen({ type, cubit }: CryptoNFCAmountScreenProp
         onChooseCurrency={(code) => code !== undefined && setCurrency(code)}
         amount={amount}
         onChangeAmount={setAmount}
+        onSubmit={proceed}
         onAccent
       />
       <View style={styles.rule} />
@@ -78,6 +79,6 @@ const styles = StyleSheet.create({
   form: { paddingBottom: 24 },
   plain: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  heading: { fontSize: 20, fontWeight: '600', color: colors.white, textAlign: 'center' },
+  heading: { fontSize: 20, fontWeight: '600', color: colors.onAccent, textAlign: 'center' },
   rule: { height: 2, backgroundColor: 'rgba(255,255,255,0.4)' },
 });

@@ -120,5 +120,5 @@ const styles = StyleSheet.create({
   card: { alignSelf: 'stretch', margin: 16, borderRadius: 12, backgroundColor: colors.white, overflow: 'hidden' },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   tile: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.accent, borderWidth: 0.5, borderColor: colors.white },
-  tileText: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
+  tileText: { color: colors.onAccent, fontWeight: 'bold', fontSize: 18 },
 });

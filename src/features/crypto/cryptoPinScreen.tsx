@@ -8,7 +8,7 @@ import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { CheckingPaymentPage, OutcomeUnknownPage, useGoHomeWhen } from '../../ui/moneyOutcomePages';
-import { accentButton, PrimaryButton } from '../../ui/primaryButton';
+import { accentButton, focusButton, PrimaryButton } from '../../ui/primaryButton';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
 import { useHoldWhileBusy } from '../../ui/useHoldWhileBusy';
@@ -54,6 +54,8 @@ export function CryptoPinScreen({ amount, currency, cardhash, code, cubit, guard
   const [pin, setPin] = useState('');
   const [paid, setPaid] = useState<CryptoPayModel | undefined>(undefined);
   const field = useRef<TextInput>(null);
+  // A full PIN hands the focus to Continue: Enter then sends it.
+  const continueButton = useRef<View>(null);
   const guardKey = `CardPin-${useId()}`;
   const busy = state instanceof CardPinLoadingState;
   const checking = state instanceof CardPinCheckingState || state instanceof CardPinCheckLaterState;
@@ -86,12 +88,22 @@ export function CryptoPinScreen({ amount, currency, cardhash, code, cubit, guard
   const onPin = (text: string) => {
     const digits = filterDigits(text).slice(0, PIN_LENGTH);
     setPin(digits);
-    if (digits.length === PIN_LENGTH) field.current?.blur();
+    if (digits.length === PIN_LENGTH) {
+      field.current?.blur();
+      focusButton(continueButton);
+    }
   };
 
-  const onContinue = () => {
-    if (pin.length === PIN_LENGTH) void cubit.pay(amount, cardhash, code, currency, pin);
+  // Continue, or Enter in the PIN field.
+  const onContinue = (entered: string = pin) => {
+    if (entered.length === PIN_LENGTH) void cubit.pay(amount, cardhash, code, currency, entered);
     else showSnackBar('Enter valid pin');
+  };
+
+  const onPinSubmit = (text: string) => {
+    const digits = filterDigits(text).slice(0, PIN_LENGTH);
+    onPin(digits);
+    onContinue(digits);
   };
 
   return (
@@ -104,7 +116,7 @@ export function CryptoPinScreen({ amount, currency, cardhash, code, cubit, guard
       ) : state instanceof CardPinOutcomeUnknownState ? (
         <OutcomeUnknownPage />
       ) : (
-        <PinEntry pin={pin} field={field} onPin={onPin} onContinue={onContinue} />
+        <PinEntry pin={pin} field={field} continueButton={continueButton} onPin={onPin} onSubmit={onPinSubmit} onContinue={() => onContinue()} />
       )}
     </View>
   );
@@ -113,11 +125,14 @@ export function CryptoPinScreen({ amount, currency, cardhash, code, cubit, guard
 interface PinEntryProps {
   pin: string;
   field: React.RefObject<TextInput | null>;
+  continueButton: React.RefObject<View | null>;
   onPin: (text: string) => void;
+  /** Enter in the field: the PIN as typed is sent. */
+  onSubmit: (text: string) => void;
   onContinue: () => void;
 }
 
-function PinEntry({ pin, field, onPin, onContinue }: PinEntryProps) {
+function PinEntry({ pin, field, continueButton, onPin, onSubmit, onContinue }: PinEntryProps) {
   const screen = useScreen();
   return (
     <View style={styles.entry}>
@@ -127,7 +142,7 @@ function PinEntry({ pin, field, onPin, onContinue }: PinEntryProps) {
       <View style={[styles.box, { width: screen.w(0.8) }]}>
         <View style={styles.cells} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
           {Array.from({ length: PIN_LENGTH }, (_, i) => (
-            <View key={i} style={[styles.cell, { borderColor: i === pin.length ? colors.accent : colors.grey }]}>
+            <View key={i} style={[styles.cell, { borderColor: i === pin.length ? colors.accentText : colors.grey }]}>
               <Text style={i < pin.length ? styles.mask : styles.hint}>{i < pin.length ? PIN_MASK : '0'}</Text>
             </View>
           ))}
@@ -138,7 +153,7 @@ function PinEntry({ pin, field, onPin, onContinue }: PinEntryProps) {
           accessibilityHint="Four digits"
           value={pin}
           onChangeText={onPin}
-          onSubmitEditing={(e) => onPin(e.nativeEvent.text)}
+          onSubmitEditing={(e) => onSubmit(e.nativeEvent.text)}
           maxLength={PIN_LENGTH}
           autoFocus
           keyboardType="number-pad"
@@ -154,7 +169,7 @@ function PinEntry({ pin, field, onPin, onContinue }: PinEntryProps) {
           style={[StyleSheet.absoluteFill, styles.input]}
         />
       </View>
-      <PrimaryButton text="Continue" {...accentButton} width={screen.w(0.8)} onTap={onContinue} />
+      <PrimaryButton ref={continueButton} text="Continue" {...accentButton} width={screen.w(0.8)} onTap={onContinue} />
     </View>
   );
 }
@@ -167,7 +182,7 @@ const styles = StyleSheet.create({
   cells: { flexDirection: 'row', justifyContent: 'space-between' },
   cell: { width: 48, height: 48, borderBottomWidth: 2, alignItems: 'center', justifyContent: 'center' },
   mask: { fontSize: 24, color: colors.black },
-  hint: { fontSize: 24, color: colors.grey },
+  hint: { fontSize: 24, color: colors.textGrey },
   // Covers the cells so a tap on any cell focuses the entry; its own text is never drawn.
   input: { opacity: 0, color: 'transparent' },
 });

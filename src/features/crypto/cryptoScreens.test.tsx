@@ -69,7 +69,7 @@ describe('crypto amount page', () => {
     await press('PROCEED');
     expect(r.topArgs()).toEqual({ type: 'nfc', currency: 'USD', amount: '12.34' });
     act(() => r.navigation.current?.goBack());
-    await press('Currency');
+    await press('Currency USD');
     await act(async () => {
       fireEvent.press(screen.getByRole('menuitem', { name: 'EUR' }));
     });

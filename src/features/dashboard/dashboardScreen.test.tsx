@@ -23,7 +23,8 @@ describe('dashboard screen', () => {
   it('maps a transaction to its row and its detail dialog', async () => {
     await openDashboard(textReply({ wallet_balance: { balance: 12 }, transactions: [coffee, bare] }));
     expect(screen.getByText('$ 12.0')).toBeTruthy();
-    const row = screen.getByRole('button', { name: 'Coffee beans, USD -12.50' });
+    // Named by all it shows, in order: letter, title, day, amount.
+    const row = screen.getByRole('button', { name: 'S, Coffee beans, March 05, 2024, USD -12.50' });
     expect(within(row).getByText('S')).toBeTruthy();
     expect(within(row).getByText('March 05, 2024')).toBeTruthy();
     expect(colorOf('USD -12.50 ')).toBe(colors.red);
@@ -44,8 +45,9 @@ describe('dashboard screen', () => {
     ]);
     expect(screen.getByText('PAYMENT STATUS')).toBeTruthy();
     expect(colorOf('SUCCESS')).toBe(colors.black);
-    expect(colorOf('-12.50')).toBe(colors.accent);
-    expect(colorOf('T-1')).toBe(colors.accent);
+    // The accent's dark shade: the accent itself is not legible on white.
+    expect(colorOf('-12.50')).toBe(colors.accentText);
+    expect(colorOf('T-1')).toBe(colors.accentText);
 
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('Transaction Details')).toBeNull();
@@ -54,11 +56,12 @@ describe('dashboard screen', () => {
   it('shows the missing fields of a transaction as the defaults, and never fails on them', async () => {
     await openDashboard(textReply({ transactions: [bare, noAmount] }));
     expect(screen.getByText('$ 0.00')).toBeTruthy();
-    const row = screen.getByRole('button', { name: 'Other, EUR +10' });
+    // Without a date the name has none either.
+    const row = screen.getByRole('button', { name: 'A, Other, EUR +10' });
     expect(within(row).getByText('A')).toBeTruthy();
-    const unknown = screen.getByRole('button', { name: 'Pending top-up, USD NA' });
+    const unknown = screen.getByRole('button', { name: 'A, Pending top-up, USD NA' });
     expect(within(unknown).getByText('A')).toBeTruthy();
-    expect(colorOf('USD NA ')).toBe(colors.grey);
+    expect(colorOf('USD NA ')).toBe(colors.textGrey);
 
     fireEvent.press(row);
     expect(screen.getByLabelText('description: NA')).toBeTruthy();

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRoute } from '../../testing/renderApp';
 import { setUpTestWorld, TEST_CONFIG } from '../../testing/setup';
-import { textReply } from '../../testing/fakeHttp';
+import { jsonReply, textReply } from '../../testing/fakeHttp';
+import { fakeUpload } from '../../platform/imagePicker/fake';
 
 const HEADINGS = ['Currency Card', 'Crypto Card', 'Agent', 'Bank Card'];
 
@@ -60,5 +61,34 @@ describe('home screen', () => {
     expect(world.secure.entries.password).toBe('');
     expect(world.plain.entries).toMatchObject({ email_key: '""', profile_image: '""', is_Login: 'false', is_agent: '0' });
     expect(world.tempDir.deleted).toBe(1);
+  });
+
+  it('shows a new profile picture as soon as the merchant is back from the settings', async () => {
+    let logo = 'https://pos.test/logo-1.png';
+    const world = setUpTestWorld(
+      {
+        loginapp: () => textReply({ result: 'success', user: { email: 'm@example.com', merchant_logo: logo } }),
+        'profile-image': () => {
+          logo = 'https://pos.test/logo-2.png';
+          return jsonReply({ code: 200 });
+        },
+      },
+      { email_key: 'm@example.com', password: 'pw', is_agent: 0, profile_image: logo },
+    );
+    const r = renderRoute('HomeScreen');
+    await act(async () => {});
+    expect(screen.getByLabelText('Merchant logo').props.source).toEqual({ uri: 'https://pos.test/logo-1.png' });
+    fireEvent.press(screen.getByLabelText('SETTINGS'));
+    world.picker.queue.push(fakeUpload('file:///tmp/me.png'));
+    fireEvent.press(screen.getByRole('button', { name: '✎ EDIT' }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    });
+    await waitFor(() => expect(world.plain.entries.profile_image).toBe('"https://pos.test/logo-2.png"'));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    });
+    expect(r.stack()).toEqual(['HomeScreen']);
+    await waitFor(() => expect(screen.getByLabelText('Merchant logo').props.source).toEqual({ uri: 'https://pos.test/logo-2.png' }));
   });
 });

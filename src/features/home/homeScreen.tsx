@@ -13,6 +13,7 @@ import { useRootCubits } from '../../core/signIn/rootCubits';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
 import { LogOutError, LogOutSuccess } from '../../core/signIn/logoutCubit';
+import { LoginLoadedState } from '../../core/signIn/loginCubit';
 
 interface Tile {
   label: string;
@@ -83,13 +84,21 @@ export function waitingText(count: number): string {
 }
 
 export function HomeScreen({ nfcReader, waitingPayments = 0 }: HomeScreenProps) {
-  const { logoutCubit } = useRootCubits();
+  const { loginCubit, logoutCubit } = useRootCubits();
   const nav = useAppNavigation();
   const screen = useScreen();
   const [logo, setLogo] = useState('');
   const [isAgent, setIsAgent] = useState(0);
 
+  const focused = useIsFocused();
+  // Read at the start and again whenever home comes back to the front or a sign-in ends: a new profile
+  // picture (its upload signs in again) shows as soon as the merchant returns from the settings.
+  const [readRound, setReadRound] = useState(0);
+  useCubitListener(loginCubit, (s) => {
+    if (s instanceof LoginLoadedState) setReadRound((r) => r + 1);
+  });
   useEffect(() => {
+    if (!focused) return undefined;
     let live = true;
     const prefs = new MySharedPreferences();
     void (async () => {
@@ -101,12 +110,17 @@ export function HomeScreen({ nfcReader, waitingPayments = 0 }: HomeScreenProps) 
     })().catch(() => undefined);
     return () => {
       live = false;
+    };
+  }, [focused, readRound]);
+
+  useEffect(
+    () => () => {
       // NFC screens leave their session running; it ends with the home screen.
       if (nfcReader) void nfcReader.stop().catch(() => undefined);
-    };
-  }, [nfcReader]);
+    },
+    [nfcReader],
+  );
 
-  const focused = useIsFocused();
   useCubitListener(logoutCubit, (s) => {
     // A page above home (settings) reports its own failures.
     if (s instanceof LogOutError) {
@@ -123,15 +137,19 @@ export function HomeScreen({ nfcReader, waitingPayments = 0 }: HomeScreenProps) 
 
   const groups = groupsFor(isAgent);
   const gap = <View style={{ height: screen.h(0.01) }} />;
+  const tile = tileSize(screen.width, screen.height);
+  // The docked box rises above the bar: the list scrolls clear of it.
+  const dockOverhang = screen.h(0.12) - screen.h(0.05);
   return (
     <View style={styles.page}>
       <LogoAppBar trailing={logoutIcon} />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={{ paddingBottom: dockOverhang + 8 }}>
         <View style={styles.logoBand}>
           <Image
             source={{ uri: logo === '' ? config().defaultAvatarUrl : logo }}
             resizeMode="center"
             style={styles.logo}
+            accessibilityRole="image"
             accessibilityLabel="Merchant logo"
           />
         </View>
@@ -139,7 +157,8 @@ export function HomeScreen({ nfcReader, waitingPayments = 0 }: HomeScreenProps) 
           <Pressable
             onPress={() => nav.open('UnresolvedPaymentsScreen')}
             accessibilityRole="button"
-            accessibilityLabel="Unresolved payments"
+            // Named by what it shows, so that the count read out is the one seen.
+            accessibilityLabel={waitingText(waitingPayments)}
             style={styles.waiting}
           >
             <Text style={styles.waitingText}>{waitingText(waitingPayments)}</Text>
@@ -158,22 +177,23 @@ export function HomeScreen({ nfcReader, waitingPayments = 0 }: HomeScreenProps) 
               </>
             ) : null}
             <View style={styles.row}>
-              {group.tiles.map((tile) => (
+              {group.tiles.map((t) => (
                 <Pressable
-                  key={tile.label}
-                  onPress={() => tile.onTap(nav)}
+                  key={t.label}
+                  onPress={() => t.onTap(nav)}
                   accessibilityRole="button"
-                  accessibilityLabel={group.heading ? `${tile.label} ${group.heading}` : tile.label}
-                  style={[styles.tile, { width: screen.w(0.26), height: screen.h(0.1) }]}
+                  accessibilityLabel={group.heading ? `${t.label} ${group.heading}` : t.label}
+                  style={[styles.tile, { width: tile.width, minHeight: tile.height }]}
                 >
                   <Image
-                    source={tile.icon}
+                    source={t.icon}
                     resizeMode="contain"
-                    style={{ flex: 2, width: '100%', tintColor: colors.accent, marginTop: tile.lower ?? 0 }}
+                    style={{ height: tile.iconHeight, width: '100%', tintColor: colors.accent, marginTop: t.lower ?? 0 }}
                   />
                   <View style={{ height: 3 }} />
-                  <Text style={styles.label} numberOfLines={1}>
-                    {tile.label}
+                  {/* Whole, on two lines where it needs them ("Debit/Credit Cards" on a narrow phone). */}
+                  <Text style={styles.label} numberOfLines={2}>
+                    {t.label}
                   </Text>
                 </Pressable>
               ))}
@@ -182,6 +202,7 @@ export function HomeScreen({ nfcReader, waitingPayments = 0 }: HomeScreenProps) 
         ))}
       </ScrollView>
       <View style={[styles.bottomBar, { height: screen.h(0.05) }]}>
+        {/* Drawn over the end of the list: taps go through it to the tiles. */}
         <View style={[styles.dock, { width: screen.w(0.25), height: screen.h(0.12) }]}>
           <View style={{ height: 50 }} />
           <Text style={styles.version}>Talvo POS V 2.0.0</Text>
@@ -191,20 +212,33 @@ export function HomeScreen({ nfcReader, waitingPayments = 0 }: HomeScreenProps) 
   );
 }
 
+/** The narrowest a tile gets: its longest one-word label ("TRANSACTIONS") stays whole from 320 points up. */
+const TILE_MIN_WIDTH = 100;
+
+/**
+ * A tile's box: 26% of the screen wide (but at least `TILE_MIN_WIDTH`, and a
+ * third of the width at most), at least 10% of the screen high; two thirds
+ * of that height for the icon.
+ */
+export function tileSize(screenWidth: number, screenHeight: number): { width: number; height: number; iconHeight: number } {
+  const width = Math.min(Math.max(screenWidth * 0.26, TILE_MIN_WIDTH), screenWidth / 3);
+  const height = screenHeight * 0.1;
+  return { width, height, iconHeight: ((height - 3) * 2) / 3 };
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { paddingBottom: 24 },
   logoBand: { height: 75, width: '100%', maxWidth: 670, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   logo: { height: 75, width: '100%' },
   divider: { height: 1, backgroundColor: colors.black, marginHorizontal: 30, marginTop: 4 },
   heading: { fontSize: 18, textAlign: 'center', marginVertical: 6 },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 6 },
   tile: { alignItems: 'center', justifyContent: 'space-evenly' },
-  label: { fontSize: 12, flex: 1 },
-  logoutIcon: { width: 28, height: 28, tintColor: colors.white, marginHorizontal: 8 },
+  label: { fontSize: 12, textAlign: 'center', color: colors.black },
+  logoutIcon: { width: 28, height: 28, tintColor: colors.onAccent, marginHorizontal: 8 },
   waiting: { alignSelf: 'center', marginTop: 8, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8, backgroundColor: colors.red },
   waitingText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   bottomBar: { backgroundColor: colors.accent, borderTopLeftRadius: 28, borderTopRightRadius: 28, alignItems: 'center' },
-  dock: { position: 'absolute', bottom: 0, alignItems: 'center', justifyContent: 'flex-end' },
-  version: { color: colors.white, fontSize: 10, marginBottom: 8 },
+  dock: { position: 'absolute', bottom: 0, alignItems: 'center', justifyContent: 'flex-end', pointerEvents: 'none' },
+  version: { color: colors.onAccent, fontSize: 10, marginBottom: 8 },
 });

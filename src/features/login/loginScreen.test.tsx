@@ -29,6 +29,28 @@ describe('login screen', () => {
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
+  it.each(['Password', 'Email'])('Enter in the %s field, both fields filled, signs in as LOGIN does', async (field) => {
+    const world = setUpTestWorld({ loginapp: textReply(success) });
+    const r = renderRoute('LoginScreen');
+    fireEvent.changeText(screen.getByLabelText('Email'), 'm@example.com');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    await act(async () => {
+      fireEvent(screen.getByLabelText(field), 'submitEditing', { nativeEvent: { text: '' } });
+    });
+    await waitFor(() => expect(r.stack()).toEqual(['HomeScreen']));
+    expect(world.http.paths()).toContain('loginapp');
+  });
+
+  it('Enter in the e-mail field with no password yet sends nothing', async () => {
+    const world = setUpTestWorld({ loginapp: textReply(success) });
+    renderRoute('LoginScreen');
+    fireEvent.changeText(screen.getByLabelText('Email'), 'm@example.com');
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Email'), 'submitEditing', { nativeEvent: { text: 'm@example.com' } });
+    });
+    expect(world.http.sent).toHaveLength(0);
+  });
+
   it('refuses an address with a blank before sending anything and clears the password', async () => {
     const world = setUpTestWorld({ loginapp: textReply(success) });
     renderRoute('LoginScreen');

@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useCubit, useCubitListener } from '../../core/cubit';
 import { useAppNavigation } from '../../core/navigation';
 import { LogoAppBar } from '../../ui/appBars';
@@ -18,6 +18,7 @@ export function LoginScreen() {
   const screen = useScreen();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const passwordField = useRef<TextInput>(null);
 
   useCubitListener(loginCubit, (s) => {
     if (s instanceof LoginLoadedState) {
@@ -32,6 +33,11 @@ export function LoginScreen() {
   const onLogin = () => {
     if (email.length > 0 && password.length > 0) void loginCubit.login(email, password);
   };
+  // Enter in the e-mail field signs in once the password is there, else moves on to it.
+  const onEmailSubmit = () => {
+    if (password.length > 0) onLogin();
+    else passwordField.current?.focus();
+  };
 
   return (
     <View style={styles.page}>
@@ -45,9 +51,27 @@ export function LoginScreen() {
             Login
           </Text>
           <View style={{ height: screen.h(0.05) }} />
-          <SecondaryTextFormField label="Email" value={email} onChangeText={setEmail} maxLength={400} />
+          <SecondaryTextFormField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            maxLength={400}
+            autoComplete="email"
+            returnKeyType="next"
+            onSubmit={onEmailSubmit}
+          />
           <View style={{ height: 16 }} />
-          <SecondaryTextFormField label="Password" value={password} onChangeText={setPassword} obscureText maxLength={400} />
+          <SecondaryTextFormField
+            ref={passwordField}
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            obscureText
+            maxLength={400}
+            autoComplete="current-password"
+            returnKeyType="go"
+            onSubmit={onLogin}
+          />
           <View style={{ height: screen.h(0.1) }} />
           <PrimaryButton text="LOGIN" {...accentButton} width="100%" onTap={onLogin} />
         </ScrollView>

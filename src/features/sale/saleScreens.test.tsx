@@ -96,11 +96,13 @@ describe('scan-me screen', () => {
     await typeAmount('12.345');
     expect(screen.getByLabelText('Amount').props.value).toBe('12.34');
 
-    await press('Currency');
+    await press('Currency USD');
     expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual(['EUR', 'USD']);
     await act(async () => {
       fireEvent.press(screen.getByRole('menuitem', { name: 'EUR' }));
     });
+    // The drop-down is named with the code it shows.
+    expect(screen.getByRole('button', { name: 'Currency EUR' })).toBeTruthy();
 
     w.scanner.push({ kind: 'scanned', text: CARD_TEXT });
     await press('PROCEED');
@@ -162,7 +164,7 @@ describe('scan-me screen', () => {
   it('keeps an empty drop-down and USD when the currency list fails', async () => {
     setUp({}, { code: 200, data: null });
     renderRoute('ScanMeScreen', { type: 'barcode' });
-    await press('Currency');
+    await press('Currency USD');
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
     expect(screen.getByText('USD')).toBeTruthy();
   });
@@ -230,7 +232,7 @@ describe('sale by scan, end to end on the screens', () => {
       });
       const r = renderRoute('ScanMeScreen', { type: 'barcode' });
       await typeAmount('12.50');
-      await press('Currency');
+      await press('Currency USD');
       await act(async () => {
         fireEvent.press(screen.getByRole('menuitem', { name: 'EUR' }));
       });
@@ -262,7 +264,7 @@ describe('tap-me screen', () => {
   async function openTapMe(w: ReturnType<typeof setUp>) {
     const r = renderRoute('ScanMeScreen', { type: 'nfc' });
     await typeAmount('12.50');
-    await press('Currency');
+    await press('Currency USD');
     await act(async () => {
       fireEvent.press(screen.getByRole('menuitem', { name: 'EUR' }));
     });
@@ -688,7 +690,8 @@ describe('receipt screen', () => {
     expect(screen.getByText('Corner Shop')).toBeTruthy();
     expect(screen.getByText('1 Main St ')).toBeTruthy();
     expect(rowLabels()).toEqual([
-      'DATE TIME: 2024-03-05 14:07:09.000Z',
+      // 14:07:09 UTC in the device's zone (the tests run in Asia/Kolkata, UTC+05:30).
+      'DATE TIME: MARCH 05, 2024 19:37:09',
       'MERCHANT ID: M-7',
       'CARD TYPE: VISA',
       'MERCHANT NAME: CORNER    SHOP',

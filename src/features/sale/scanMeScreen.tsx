@@ -90,9 +90,16 @@ export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
           <Text style={styles.heading} accessibilityRole="header">
             BILL AMOUNT?
           </Text>
-          <CurrencyAmountRow currencies={currencies} currency={currency} onChooseCurrency={chooseCurrency} amount={amount} onChangeAmount={setAmount} />
+          <CurrencyAmountRow
+            currencies={currencies}
+            currency={currency}
+            onChooseCurrency={chooseCurrency}
+            amount={amount}
+            onChangeAmount={setAmount}
+            onSubmit={proceed}
+          />
           <View style={styles.rule} />
-          <PrimaryButton text="PROCEED" {...amountButton} onTap={proceed} />
+          <PrimaryButton text="PROCEED" {...amountButton} width="100%" onTap={proceed} />
         </ScrollView>
       )}
     </View>

@@ -7,7 +7,7 @@ import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { CheckingPaymentPage, OutcomeUnknownPage, useGoHomeWhen } from '../../ui/moneyOutcomePages';
-import { accentButton, PrimaryButton } from '../../ui/primaryButton';
+import { accentButton, focusButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
 import { useCountdown } from '../../ui/useCountdown';
 import { useHoldWhileBusy } from '../../ui/useHoldWhileBusy';
@@ -44,7 +44,9 @@ const RESEND_WAIT_SECONDS = 15;
 export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, smsCodes }: VerifyOTPScreenProps) {
   const state = useCubit(cubit);
   const nav = useAppNavigation();
-  const { code, setCode, changeCode, input, listenAgain } = useOtpEntry(smsCodes);
+  // A full code hands the focus to Continue: Enter then sends it.
+  const continueButton = useRef<View>(null);
+  const { code, setCode, changeCode, input, listenAgain } = useOtpEntry(smsCodes, () => focusButton(continueButton));
   const { remaining, restart: restartCountdown } = useCountdown(FIRST_WAIT_SECONDS);
   // The sale runs after a verified code without a redraw: the loading page stays with its text.
   const loadingMessage = useRef('Verifying OTP');
@@ -84,11 +86,12 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
     void cubit.resendOTP(cardHash, amount, currency);
   };
 
-  const submit = () => {
-    if (code.length !== OTP_LENGTH) return;
+  // Continue, or Enter in the code field.
+  const submit = (entered: string = code) => {
+    if (entered.length !== OTP_LENGTH) return;
     const { cardHash, cvv, expiry } = cardScanResponse;
     if (cardHash === undefined || cvv === undefined || expiry === undefined) return;
-    void cubit.verifyOTP(amount, cardHash, code, currency, cvv, expiry.month, expiry.year);
+    void cubit.verifyOTP(amount, cardHash, entered, currency, cvv, expiry.month, expiry.year);
   };
 
   if (state instanceof SaleCheckingState || state instanceof SaleOutcomeUnknownState || state instanceof SaleCheckLaterState) {
@@ -121,10 +124,19 @@ export function VerifyOTPScreen({ cardScanResponse, amount, currency, cubit, sms
         <Text style={styles.heading} accessibilityRole="header">
           Enter code
         </Text>
-        <OtpCodeField ref={input} value={code} onChangeText={changeCode} onSubmit={setCode} autoFocus />
+        <OtpCodeField
+          ref={input}
+          value={code}
+          onChangeText={changeCode}
+          onSubmit={(text) => {
+            setCode(text);
+            submit(text);
+          }}
+          autoFocus
+        />
         <ResendOtpLine remaining={remaining} onResend={resend} waitColor={colors.red} linkColor={colors.primary} style={styles.resendLine} />
         <View style={styles.gap} />
-        <PrimaryButton text="Continue" {...accentButton} width="100%" onTap={submit} />
+        <PrimaryButton ref={continueButton} text="Continue" {...accentButton} width="100%" onTap={() => submit()} />
       </ScrollView>
     </View>
   );

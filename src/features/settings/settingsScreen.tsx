@@ -60,7 +60,7 @@ export function SettingsScreen({ picker }: SettingsScreenProps) {
       ) : (
         <ScrollView contentContainerStyle={styles.content}>
           {gap}
-          <Pressable onPress={() => setDialogOpen(true)} accessibilityRole="imagebutton" accessibilityLabel="Profile picture">
+          <Pressable onPress={() => setDialogOpen(true)} accessibilityRole="button" accessibilityLabel="Profile picture">
             <Image source={{ uri: picture }} style={styles.avatar} testID="profile-picture" />
           </Pressable>
           {gap}
@@ -94,16 +94,23 @@ export function SettingsScreen({ picker }: SettingsScreenProps) {
           </View>
         </ScrollView>
       )}
-      <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={() => setDialogOpen(false)}>
+      <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={() => setDialogOpen(false)} accessibilityLabel="Select Option">
         <View style={styles.scrim}>
-          <Pressable
+          {/*
+            A tap beside the dialog closes it. Not a control that takes the focus: a page-wide one would be
+            a stop of the dialog's focus cycle; Escape and the system back close the dialog instead.
+          */}
+          <View
             style={StyleSheet.absoluteFill}
-            onPress={() => setDialogOpen(false)}
-            accessibilityRole="button"
-            accessibilityLabel="Dismiss"
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={() => setDialogOpen(false)}
+            aria-hidden
+            testID="dialogScrim"
           />
-          <View style={styles.dialog} accessibilityRole="alert">
-            <Text style={styles.dialogTitle}>Select Option</Text>
+          <View style={styles.dialog}>
+            <Text style={styles.dialogTitle} accessibilityRole="header">
+              Select Option
+            </Text>
             <View style={styles.dialogActions}>
               <Pressable onPress={() => choose('camera')} accessibilityRole="button" accessibilityLabel="Camera">
                 <Text style={styles.dialogAction}>Camera</Text>
@@ -139,10 +146,10 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
   },
   logoutRow: { flexDirection: 'row', alignItems: 'center' },
-  logoutIcon: { width: 28, height: 28, tintColor: colors.accent, marginRight: 16 },
+  logoutIcon: { width: 28, height: 28, tintColor: colors.accentText, marginRight: 16 },
   logoutTitle: { flex: 1, fontSize: 16 },
   arrow: { fontSize: 24 },
-  design: { color: colors.accent, textAlign: 'center' },
+  design: { color: colors.accentText, textAlign: 'center' },
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 12, padding: 24, minWidth: 260 },
   dialogTitle: { fontSize: 20, marginBottom: 16 },

@@ -38,34 +38,36 @@ async function search(text: string) {
   await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
 }
 
-const letterOf = (name: string) => within(screen.getByRole('button', { name })).getAllByText(/^[A-Z]$/)[0].props.children;
+/** A row's name: all it shows, in order (letter, title, day, amount). */
+const row = (letter: string, title: string, amount: string) => `${letter}, ${title}, March 05, 2024, ${amount}`;
+const letterOf = (name: string) => within(screen.getByRole('button', { name })).getAllByText(/^[A-Z]$/)[0].props.children.trim();
 
 describe('transactions screen', () => {
   it('lists the transactions with C/D letters, then searches with the payment-status letters', async () => {
     const world = await openTransactions(textReply(reply));
     expect(world.http.paths()).toEqual(['wallet_transactions']);
     expect(screen.getAllByRole('button', { name: /, USD / })).toHaveLength(4);
-    expect(letterOf('Tea, USD +25')).toBe('C');
-    expect(letterOf('Cake, USD -25')).toBe('D');
-    expect(letterOf('Iced coffee, USD 125')).toBe('D');
+    expect(letterOf(row('C', 'Tea', 'USD +25'))).toBe('C');
+    expect(letterOf(row('D', 'Cake', 'USD -25'))).toBe('D');
+    expect(letterOf(row('D', 'Iced coffee', 'USD 125'))).toBe('D');
 
     await search('25');
     expect(screen.getAllByRole('button', { name: /, USD / }).map((b) => b.props.accessibilityLabel)).toEqual([
-      'Tea, USD +25',
-      'Cake, USD -25',
+      row('S', 'Tea', 'USD +25'),
+      row('P', 'Cake', 'USD -25'),
     ]);
-    expect(letterOf('Tea, USD +25')).toBe('S');
-    expect(letterOf('Cake, USD -25')).toBe('P');
+    expect(letterOf(row('S', 'Tea', 'USD +25'))).toBe('S');
+    expect(letterOf(row('P', 'Cake', 'USD -25'))).toBe('P');
     expect(screen.getByLabelText('Search').props.value).toBe('25');
 
     // From a result list the search runs over the full list again, with the text as typed.
     await search('COFFEE');
     expect(screen.getAllByRole('button', { name: /, USD / }).map((b) => b.props.accessibilityLabel)).toEqual([
-      'Iced coffee, USD 125',
+      row('F', 'Iced coffee', 'USD 125'),
     ]);
-    expect(letterOf('Iced coffee, USD 125')).toBe('F');
+    expect(letterOf(row('F', 'Iced coffee', 'USD 125'))).toBe('F');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Iced coffee, USD 125' }));
+    fireEvent.press(screen.getByRole('button', { name: row('F', 'Iced coffee', 'USD 125') }));
     expect(screen.getByLabelText('description: ICED COFFEE')).toBeTruthy();
     expect(screen.getByLabelText('payment Status: FAILED')).toBeTruthy();
   });
@@ -80,7 +82,7 @@ describe('transactions screen', () => {
   it('marks a result without payment status with "A"', async () => {
     await openTransactions(textReply(reply));
     await search('bread');
-    expect(letterOf('Bread, USD -5')).toBe('A');
+    expect(letterOf(row('A', 'Bread', 'USD -5'))).toBe('A');
   });
 
   it.each([

@@ -58,14 +58,13 @@ describe('home: payments waiting for an outcome', () => {
   it('counts the signed-in account\'s unresolved attempts and card payments to record, and opens the list', async () => {
     await setUp({}, [attempt(), attempt({ key: 'k2', email: 'agent@example.com', userId: 8 })]);
     const r = await open('HomeScreen');
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Unresolved payments' })).toBeTruthy());
-    expect(screen.getByText('1 payment waiting for an outcome')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: '1 payment waiting for an outcome' })).toBeTruthy());
     // A card payment of this merchant, kept by the card-payment flow, counts too.
     await act(async () => {
       await new PendingCardPayments().keep({ id: 'pi_1', amount: '700', currency: 'USD', email: MERCHANT.email, takenAt: Date.now(), state: 'paid' });
     });
     await waitFor(() => expect(screen.getByText('2 payments waiting for an outcome')).toBeTruthy());
-    await press('Unresolved payments');
+    await press('2 payments waiting for an outcome');
     await waitFor(() => expect(r.stack()).toEqual(['HomeScreen', 'UnresolvedPaymentsScreen']));
     expect(await screen.findByText('Unresolved payments')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Check now 12.50 USD' })).toBeTruthy();
@@ -77,7 +76,7 @@ describe('home: payments waiting for an outcome', () => {
     await setUp({}, []);
     await open('HomeScreen');
     await act(async () => {});
-    expect(screen.queryByRole('button', { name: 'Unresolved payments' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /waiting for an outcome$/ })).toBeNull();
   });
 });
 

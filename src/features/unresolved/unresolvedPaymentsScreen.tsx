@@ -107,7 +107,7 @@ function RowButton({ text, label, onPress }: { text: string; label: string; onPr
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   list: { padding: 16, gap: 12 },
-  empty: { textAlign: 'center', marginTop: 48, fontSize: 16, color: colors.grey },
+  empty: { textAlign: 'center', marginTop: 48, fontSize: 16, color: colors.textGrey },
   row: { borderWidth: 1, borderColor: colors.grey, borderRadius: 8, padding: 12, gap: 4 },
   line: { flexDirection: 'row', justifyContent: 'space-between' },
   kind: { fontSize: 16, fontWeight: '600', color: colors.black },
@@ -115,5 +115,5 @@ const styles = StyleSheet.create({
   detail: { fontSize: 14, color: colors.onSurface },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 8 },
   button: { backgroundColor: colors.accent, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 8 },
-  buttonText: { color: colors.white, fontSize: 14 },
+  buttonText: { color: colors.onAccent, fontSize: 14 },
 });

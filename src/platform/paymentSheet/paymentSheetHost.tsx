@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SheetRequest, canceled, sheetRequests } from './sheetRequests';
 
 function Sheet({ id, request }: { id: number; request: SheetRequest }) {
@@ -31,39 +31,45 @@ function Sheet({ id, request }: { id: number; request: SheetRequest }) {
     setMessage(failure);
   };
 
+  const cancel = () => sheetRequests.finish(id, canceled());
+
+  // A modal dialog: it takes the focus and keeps it while open; Escape (or the system back) cancels,
+  // except while a payment is being sent, whose outcome the sheet must still report.
   return (
-    <View style={styles.backdrop} accessibilityViewIsModal testID="paymentSheet">
-      <View style={styles.sheet}>
-        <Text style={styles.title} accessibilityRole="header">
-          {request.merchantDisplayName}
-        </Text>
-        {request.mountForm ? <View ref={form} style={styles.form} testID="paymentSheetForm" /> : null}
-        {message !== null ? (
-          <Text style={styles.error} accessibilityRole="alert">
-            {message}
+    <Modal transparent animationType="none" onRequestClose={() => !busy && cancel()} accessibilityLabel="Card payment">
+      <View style={styles.backdrop} accessibilityViewIsModal testID="paymentSheet">
+        <View style={styles.sheet}>
+          <Text style={styles.title} accessibilityRole="header">
+            {request.merchantDisplayName}
           </Text>
-        ) : null}
-        <Pressable
-          onPress={pay}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel="Pay"
-          accessibilityState={{ disabled: busy, busy }}
-          style={[styles.pay, busy && styles.payBusy]}
-        >
-          {busy ? <ActivityIndicator color="#000000" /> : <Text style={styles.payText}>Pay</Text>}
-        </Pressable>
-        <Pressable
-          onPress={() => sheetRequests.finish(id, canceled())}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel="Cancel"
-          style={styles.cancel}
-        >
-          <Text style={styles.cancelText}>Cancel</Text>
-        </Pressable>
+          {request.mountForm ? <View ref={form} style={styles.form} testID="paymentSheetForm" /> : null}
+          {message !== null ? (
+            <Text style={styles.error} accessibilityRole="alert">
+              {message}
+            </Text>
+          ) : null}
+          <Pressable
+            onPress={pay}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityLabel="Pay"
+            accessibilityState={{ disabled: busy, busy }}
+            style={[styles.pay, busy && styles.payBusy]}
+          >
+            {busy ? <ActivityIndicator color="#000000" /> : <Text style={styles.payText}>Pay</Text>}
+          </Pressable>
+          <Pressable
+            onPress={cancel}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            style={styles.cancel}
+          >
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 

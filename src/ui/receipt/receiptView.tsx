@@ -58,6 +58,7 @@ export function ReceiptView({ receipt, printer }: ReceiptViewProps) {
             source={{ uri: receipt.logoUrl }}
             resizeMode="contain"
             onError={() => setLogoFailed(true)}
+            accessibilityRole="image"
             accessibilityLabel="Merchant logo"
             style={{ height: screen.h(0.08), width: '100%' }}
           />

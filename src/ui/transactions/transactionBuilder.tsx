@@ -16,7 +16,21 @@ export interface TransactionBuilderProps {
   amountColor?: string;
 }
 
-/** One transaction row: letter, title over date, amount; a divider under it. */
+/**
+ * The row's name for assistive technology: everything it shows, in the
+ * order it shows it (letter, title, date, amount), so that what is heard is
+ * what is seen and a spoken command naming what is seen finds the row.
+ */
+export function rowLabel(leading: string, title: string, dateText: string, amountText: string): string {
+  return [capitalize(leading), capitalize(title), dateText, amountText.trim()].filter((part) => part !== '').join(', ');
+}
+
+/**
+ * One transaction row: letter, title over date, amount; a divider under it.
+ * Each text ends with a blank, as the amount does, so that the row's text
+ * read as one line (by a browser's or a checker's text extraction) keeps its
+ * words apart.
+ */
 export function TransactionBuilder({
   leading,
   title,
@@ -32,19 +46,19 @@ export function TransactionBuilder({
       <Pressable
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={`${capitalize(title)}, ${amountText.trim()}`}
+        accessibilityLabel={rowLabel(leading, title, dateText, amountText)}
         style={styles.row}
       >
         <View style={styles.leading}>
           <View style={styles.circle}>
-            <Text style={styles.letter}>{capitalize(leading)}</Text>
+            <Text style={styles.letter}>{`${capitalize(leading)} `}</Text>
           </View>
         </View>
         <View style={styles.middle}>
           <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
-            {capitalize(title)}
+            {`${capitalize(title)} `}
           </Text>
-          <Text style={styles.date}>{dateText}</Text>
+          <Text style={styles.date}>{`${dateText} `}</Text>
         </View>
         <View style={styles.end}>
           <Text style={[styles.amount, { color }]} numberOfLines={2} ellipsizeMode="tail">
@@ -73,10 +87,10 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
-  letter: { color: colors.accent, fontSize: 16, fontWeight: '600' },
+  letter: { color: colors.accentText, fontSize: 16, fontWeight: '600' },
   middle: { flex: 6 },
   title: { fontSize: 15, color: colors.black },
-  date: { fontSize: 12, color: colors.grey, marginTop: 2 },
+  date: { fontSize: 12, color: colors.textGrey, marginTop: 2 },
   end: { flex: 3, alignItems: 'center' },
   amount: { fontSize: 14, textAlign: 'center' },
   divider: { height: 1.75, backgroundColor: 'rgba(158,158,158,0.2)' },

@@ -20,7 +20,8 @@ export function detailLines(t: AnyTransaction): [label: string, value: string][]
 }
 
 function valueColor(value: string): string {
-  if (value.includes('-')) return colors.accent;
+  // The accent's dark shade: the accent itself is not legible as text on white.
+  if (value.includes('-')) return colors.accentText;
   if (value.includes('+')) return colors.green;
   return colors.black;
 }
@@ -40,7 +41,8 @@ function _listBuilder(value: string, label: string) {
 export function TransactionDetailDialog({ transaction, onClose }: { transaction: AnyTransaction; onClose: () => void }) {
   const screen = useScreen();
   return (
-    <Modal transparent animationType="fade" onRequestClose={onClose}>
+    // A modal that takes the focus and keeps it while open; Escape (or the system back) closes it.
+    <Modal transparent animationType="fade" onRequestClose={onClose} accessibilityLabel="Transaction Details">
       <View style={styles.scrim}>
         <View style={[styles.dialog, { maxHeight: screen.h(0.8), width: screen.w(0.86) }]} accessibilityViewIsModal>
           <ScrollView contentContainerStyle={styles.content}>

@@ -39,6 +39,6 @@ export function transactionRowProps(t: AnyTransaction, leading: string) {
     dateText: dateTextOf(t),
     amountText: amountTextOf(t),
     // An unknown amount is neither in nor out.
-    amountColor: t.amount === undefined ? colors.grey : undefined,
+    amountColor: t.amount === undefined ? colors.textGrey : undefined,
   };
 }
