@@ -35,7 +35,7 @@ async function openCardPayment(page: Page, amount: string, currency: string) {
   await page.getByText('Card Payments', { exact: true }).waitFor();
   await page.getByText('BILL AMOUNT?', { exact: true }).waitFor();
   await page.getByLabel('Amount', { exact: true }).fill(amount);
-  await page.getByRole('button', { name: 'Currency', exact: true }).click();
+  await page.getByRole('button', { name: /^Currency [A-Z]+$/ }).click();
   await page.getByRole('menuitem', { name: currency, exact: true }).first().click();
 }
 
@@ -76,7 +76,7 @@ test('card payment: the sheet closed records nothing; paid, it is recorded once 
     }
   });
   await page.getByLabel('Amount', { exact: true }).fill('12.5');
-  await page.getByRole('button', { name: 'Currency', exact: true }).click();
+  await page.getByRole('button', { name: /^Currency [A-Z]+$/ }).click();
   await page.getByRole('menuitem', { name: 'INR', exact: true }).first().click();
   await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
   await page.getByTestId('paymentSheet').waitFor();
@@ -99,8 +99,9 @@ test('card payment: the sheet closed records nothing; paid, it is recorded once 
   assert.deepEqual([recorded[0]!.amount, recorded[0]!.currency], ['+12.50', 'INR']);
   // Listed in the app too, once.
   await page.getByRole('button', { name: 'TRANSACTIONS', exact: true }).click();
-  await page.getByRole('button', { name: /^Card payment through stripe, INR \+12\.50$/i }).waitFor();
-  assert.equal(await page.getByRole('button', { name: /^Card payment through stripe, INR \+12\.50$/i }).count(), 1);
+  const row = /^[A-Z], Card payment through stripe, [A-Z][a-z]+ \d\d, \d{4}, INR \+12\.50$/i;
+  await page.getByRole('button', { name: row }).waitFor();
+  assert.equal(await page.getByRole('button', { name: row }).count(), 1);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   const log = consoleLines.join('\n');

@@ -8,8 +8,9 @@ import { newestOtp, otpFromOutbox } from './support/outbox';
 // The funded demo card of the back-end (server/DEMO.md): what its QR code holds.
 const CARD = { card_hash: 'c4a1f0e2b7d94f3a8e61d2c5b9a7f013', cvv: '123', expiration: '1230', name_on_card: 'Ada Lovelace' };
 const CARD_TEXT = JSON.stringify(CARD);
-const RED = 'rgb(244, 67, 54)';
-const ACCENT = 'rgb(51, 227, 255)';
+// The wait's colours, legible on white: red, and the accent's dark shade.
+const RED = 'rgb(198, 40, 40)';
+const ACCENT_TEXT = 'rgb(0, 107, 122)';
 
 const run = browserTestRun({
   cameraQr: CARD_TEXT,
@@ -65,7 +66,7 @@ const FLOWS = [
     waitColour: RED,
     done: 'Cash-in of 20.00 USD done',
     receiptType: 'DEPOSIT',
-    row: /^Cash-in to card \*{4}4242, USD -20\.00$/,
+    row: /^[A-Z], Cash-in to card \*{4}4242, [A-Z][a-z]+ \d\d, \d{4}, USD -20\.00$/,
     // The agent's cash goes onto the card.
     cardMoves: +20,
   },
@@ -75,10 +76,10 @@ const FLOWS = [
     heading: 'CASH OUT AMOUNT?',
     sent: 'OTP send successfully',
     otpTitle: 'Cash Out Verify OTP',
-    waitColour: ACCENT,
+    waitColour: ACCENT_TEXT,
     done: 'Cash-out of 20.00 USD done',
     receiptType: 'WITHDRAWAL',
-    row: /^Cash-out from card \*{4}4242, USD \+20\.00$/,
+    row: /^[A-Z], Cash-out from card \*{4}4242, [A-Z][a-z]+ \d\d, \d{4}, USD \+20\.00$/,
     cardMoves: -20,
   },
 ];

@@ -25,7 +25,7 @@ async function startCryptoSale(page: Page, amount: string, currency: string): Pr
   await page.getByRole('button', { name: 'SCAN2PAY Crypto Card', exact: true }).click();
   await page.getByText('AMOUNT?', { exact: true }).waitFor();
   await page.getByLabel('Amount', { exact: true }).fill(amount);
-  await page.getByRole('button', { name: 'Currency', exact: true }).click();
+  await page.getByRole('button', { name: /^Currency [A-Z]+$/ }).click();
   await page.getByRole('menuitem', { name: currency, exact: true }).click();
   await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
   await page.getByRole('button', { name: 'BTC', exact: true }).waitFor({ timeout: 20_000 });

@@ -6,12 +6,19 @@ import { DEMO_MERCHANT, signIn } from './support/harness';
 
 const run = browserTestRun();
 
-const RED = 'rgb(244, 67, 54)';
-const GREEN = 'rgb(76, 175, 80)';
-const ACCENT = 'rgb(51, 227, 255)';
+// The text colours legible on white: red, green and the accent's dark shade.
+const RED = 'rgb(198, 40, 40)';
+const GREEN = 'rgb(46, 125, 50)';
+const ACCENT_TEXT = 'rgb(0, 107, 122)';
 const BLACK = 'rgb(0, 0, 0)';
 
 const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
+
+/** A transaction row's name: what it shows in order, its letter, title, day and amount. */
+const rowNamed = (title: string, amount: string) =>
+  new RegExp(`^[A-Z], ${title.replace(/[*+.]/g, '\\$&')}, [A-Z][a-z]+ \\d\\d, \\d{4}, ${amount.replace(/[*+.]/g, '\\$&')}$`);
+const REFUND = rowNamed('Refund to card ****4242', 'USD -3.00');
+const SALE = rowNamed('Card sale, card ****4242', 'USD +25.00');
 
 test('the seeded refund on the dashboard, its dialog, and the transactions search', async () => {
   const { page, consoleLines } = run.session;
@@ -27,16 +34,16 @@ test('the seeded refund on the dashboard, its dialog, and the transactions searc
   assert.match((await balance.textContent()) ?? '', /^Balance\$ \d+\.\d+$/);
   assert.equal(await balance.getByText(/^\$ /).evaluate((el) => getComputedStyle(el).fontSize), '28px');
 
-  const refund = page.getByRole('button', { name: 'Refund to card ****4242, USD -3.00' });
+  const refund = page.getByRole('button', { name: REFUND });
   await refund.waitFor();
   assert.equal(await colorOf(refund.getByText('USD -3.00')), RED);
   assert.equal(await refund.getByText('S', { exact: true }).count(), 1);
-  const sale = page.getByRole('button', { name: 'Card sale, card ****4242, USD +25.00' });
+  const sale = page.getByRole('button', { name: SALE });
   assert.equal(await colorOf(sale.getByText('USD +25.00')), GREEN);
 
   await refund.click();
   await page.getByText('Transaction Details', { exact: true }).waitFor();
-  assert.equal(await colorOf(page.getByLabel('amount: -3.00').getByText('-3.00', { exact: true })), ACCENT);
+  assert.equal(await colorOf(page.getByLabel('amount: -3.00').getByText('-3.00', { exact: true })), ACCENT_TEXT);
   assert.equal(await colorOf(page.getByLabel('payment Status: SUCCESS').getByText('SUCCESS', { exact: true })), BLACK);
   await page.getByLabel('description: REFUND TO CARD ****4242').waitFor();
   await page.getByLabel('currency: USD').waitFor();
@@ -45,10 +52,10 @@ test('the seeded refund on the dashboard, its dialog, and the transactions searc
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'TRANSACTIONS', exact: true }).click();
-  const listed = page.getByRole('button', { name: 'Refund to card ****4242, USD -3.00' });
+  const listed = page.getByRole('button', { name: REFUND });
   await listed.waitFor();
   assert.equal(await listed.getByText('D', { exact: true }).count(), 1);
-  assert.equal(await page.getByRole('button', { name: 'Card sale, card ****4242, USD +25.00' }).getByText('C', { exact: true }).count(), 1);
+  assert.equal(await page.getByRole('button', { name: SALE }).getByText('C', { exact: true }).count(), 1);
 
   // The signed amount matches the query without its sign; typing alone does not search.
   const field = page.getByLabel('Search', { exact: true });
@@ -58,9 +65,9 @@ test('the seeded refund on the dashboard, its dialog, and the transactions searc
   await page.getByText('loading...').waitFor({ state: 'detached' });
   const found = page.getByRole('button', { name: /, (USD|EUR) / });
   await found.first().waitFor();
-  assert.deepEqual(await found.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), [
-    'Refund to card ****4242, USD -3.00',
-  ]);
+  const names = await found.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  assert.equal(names.length, 1, names.join(' | '));
+  assert.match(names[0]!, REFUND);
   assert.equal(await field.inputValue(), '3.00');
 
   await found.first().click();
@@ -70,7 +77,7 @@ test('the seeded refund on the dashboard, its dialog, and the transactions searc
   // A second search from the result list runs over the full list.
   await field.fill('card sale');
   await field.press('Enter');
-  await page.getByRole('button', { name: 'Card sale, card ****4242, USD +25.00' }).waitFor();
+  await page.getByRole('button', { name: SALE }).waitFor();
   assert.equal(await page.getByRole('button', { name: /^Refund/ }).count(), 0);
 
   assert.deepEqual(consoleLines.filter((l) => l.startsWith('pageerror')), []);

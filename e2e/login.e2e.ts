@@ -77,6 +77,10 @@ test('sign in, change the picture, stay signed in across a reload, log out; no s
   const served = await fetch(after);
   assert.equal(served.status, 200);
   assert.deepEqual(Buffer.from(await served.arrayBuffer()).subarray(0, 8), png(1, 1, [0, 0, 0]).subarray(0, 8));
+  // Home shows the new picture as soon as the merchant is back, without signing in again.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+  await page.waitForFunction((src) => document.querySelector('[aria-label="Merchant logo"] img')?.getAttribute('src') === src, after);
 
   // A reload keeps the merchant signed in, and the stored (encrypted) password still signs the
   // requests in again: the dashboard loads the merchant's balance.

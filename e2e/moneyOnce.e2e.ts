@@ -52,7 +52,7 @@ const codeFor = (purpose: 'sale' | 'cash', after: number) =>
   );
 
 async function pickCurrency(page: Page, code: string): Promise<void> {
-  await page.getByRole('button', { name: 'Currency', exact: true }).click();
+  await page.getByRole('button', { name: /^Currency [A-Z]+$/ }).click();
   await page.getByRole('menuitem', { name: code, exact: true }).first().click();
 }
 
@@ -276,7 +276,7 @@ for (const flow of FLOWS) {
 }
 
 const cardPaymentFlow = FLOWS.find((f) => f.call === 'stripepay')!;
-const unresolved = (page: Page) => page.getByRole('button', { name: 'Unresolved payments', exact: true });
+const unresolved = (page: Page) => page.getByRole('button', { name: /^\d+ payments? waiting for an outcome$/ });
 
 const RELOAD_CASES = [
   { name: 'the stand-in took the payment', amount: '6.40', paid: true },

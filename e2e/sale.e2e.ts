@@ -39,9 +39,9 @@ test('card sale by QR code: amount, EUR, camera scan, OTP from the outbox, recei
   await amount.fill('12.50');
   assert.equal(await amount.inputValue(), '12.50');
 
-  await page.getByRole('button', { name: 'Currency', exact: true }).click();
+  await page.getByRole('button', { name: 'Currency USD', exact: true }).click();
   await page.getByRole('menuitem', { name: 'EUR', exact: true }).click();
-  await page.getByRole('button', { name: 'Currency', exact: true }).getByText('EUR', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Currency EUR', exact: true }).getByText('EUR', { exact: true }).waitFor();
 
   await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
   await page.getByText('OTP sended successfully', { exact: true }).waitFor({ timeout: 30_000 });
@@ -91,7 +91,8 @@ test('card sale by QR code: amount, EUR, camera scan, OTP from the outbox, recei
   await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
 
   // The sale now shows on the dashboard and in the transactions list.
-  const saleRow = /^Card sale, card \*{4}\d{4}, EUR \+12\.50$/;
+  // Named by what it shows: letter, title, day, amount.
+  const saleRow = /^[A-Z], Card sale, card \*{4}\d{4}, [A-Z][a-z]+ \d\d, \d{4}, EUR \+12\.50$/;
   await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
   await page.getByRole('button', { name: saleRow }).first().waitFor();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
