@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cpSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -148,7 +148,11 @@ function markedBuild(dir: string, tag: string): { dir: string; files: string[] }
 test('a new build served to a page holding the old shell: the new build after one reload, never a mix; a page of the old build still open keeps its own', async () => {
   const a = markedBuild(path.join(run.dir, 'build-a'), 'A');
   const b = markedBuild(path.join(run.dir, 'build-b'), 'B');
-  const [, shellB] = await Promise.all([writeServiceWorker(a.dir), writeServiceWorker(b.dir)]);
+  await writeServiceWorker(a.dir);
+  const shellB = await writeServiceWorker(b.dir);
+  // Built later, as a deployment is: the server's ETags (size and time) tell its files apart from A's of the same size.
+  const later = new Date(Date.now() + 5_000);
+  for (const file of ['index.html', 'sw.js']) utimesSync(path.join(b.dir, file), later, later);
   const served = path.join(run.dir, 'served');
   symlinkSync(a.dir, served);
   const backEnd = await startBackEnd({ webDir: served });
@@ -191,14 +195,15 @@ test('a new build served to a page holding the old shell: the new build after on
     assert.deepEqual(otherFetched.filter((p) => a.files.includes(p)), [], 'nothing of build A in the new tab');
 
     // Meanwhile the new build's worker has kept its shell and taken over both tabs.
-    await other.waitForFunction(
-      async (cache) => {
+    const newWorkerActive = () =>
+      other.evaluate(async (cache) => {
         const registration = await navigator.serviceWorker.getRegistration();
-        return (await caches.keys()).includes(cache) && !!registration?.active && !registration.installing && !registration.waiting;
-      },
-      `pos-shell-${shellB.build}`,
-      { timeout: 30_000, polling: 250 },
-    );
+        return (await caches.keys()).includes(cache) && registration?.active?.state === 'activated' && !registration.installing && !registration.waiting;
+      }, `pos-shell-${shellB.build}`);
+    for (const deadline = Date.now() + 30_000; !(await newWorkerActive()); ) {
+      assert.ok(Date.now() < deadline, "the new build's worker did not take over");
+      await other.waitForTimeout(250);
+    }
     // The page still on build A opens a page of its own build, from its own kept shell.
     await openSale(page);
     assert.deepEqual(await builds(page), { start: 'A', chunks: ['A:salePages'] });

@@ -9,8 +9,9 @@ const AFTER_LOAD_MS = 1_000;
  * Browser: registers the service worker that keeps the app shell for starts
  * without a network (scripts/web/serviceWorker.js), once the page has loaded
  * and settled. Nothing in development (Metro's server has no worker) or where
- * the browser offers none (not a secure context). A new build it finds is
- * made ready in the background and opens at the next start.
+ * the browser offers none (not a secure context). Each start, each return to
+ * the tab and every half hour it asks whether a new build is served; one it
+ * finds is made ready in the background and opens at the next start.
  */
 export function registerServiceWorker(): void {
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
@@ -20,6 +21,9 @@ export function registerServiceWorker(): void {
       .register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' })
       .then((registration) => {
         const check = () => void registration.update().catch(() => undefined);
+        // Each start asks whether a new build is served (the browser's own check after a page load
+        // may come much later), so that it is installed in the background for the next start.
+        check();
         setInterval(check, UPDATE_CHECK_MS);
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') check();
