@@ -6,7 +6,9 @@ import { DEMO_MERCHANT, signIn } from './support/harness';
 // The tap page draws its animation only where there is a reader (without one it says why and offers the QR code):
 // a Web NFC reader that waits for ever stands in for the phone's.
 const run = browserTestRun({
-  setUp: ({ session }) => session.context.addInitScript({ content: 'globalThis.NDEFReader = class { async scan() {} };' }),
+  async setUp({ session }) {
+    await session.context.addInitScript({ content: 'globalThis.NDEFReader = class { async scan() {} };' });
+  },
 });
 
 test('nothing lazy loads before the first page (login, or home when signed in); the animation player comes with the first animation, and plays', async () => {

@@ -33,7 +33,7 @@ function setUp(keyAnswers: (Promise<Response> | Error)[]) {
   const repository = new CardPaymentRepository(new MySharedPreferences(), fetchFn as unknown as typeof fetch);
   const recorder = new CardPaymentRecorder(repository);
   const replayer = new CardPaymentReplayer(recorder, { delay: () => 0, tell: () => undefined });
-  const sheet = new FakePaymentSheet().push({ kind: 'stripeError', localizedMessage: 'Cancelled' });
+  const sheet = new FakePaymentSheet().push({ kind: 'stripeError', code: 'Canceled', localizedMessage: 'Cancelled' });
   globalThis.fetch = (async () => json({ data: [{ name: 'Euro', code: 'EUR' }] })) as typeof fetch;
   const Page = () => (
     <PaymentSheetScreen repository={repository} recorder={recorder} replayer={replayer} currencies={new CurrencyRepository()} sheet={sheet} features={async () => new Set()} />
