@@ -151,12 +151,18 @@ async function openPage(event) {
     event.waitUntil(cache.put(INDEX, html(server.body)).catch(() => undefined));
   }
   if (!response) return fetch(event.request);
-  if (event.resultingClientId) {
-    openedHere.set(event.resultingClientId, build);
+  const id = event.resultingClientId;
+  if (id) {
+    openedHere.set(id, build);
     event.waitUntil(
-      writeClientBuilds((builds) => {
-        builds[event.resultingClientId] = build;
-      }),
+      (async () => {
+        // Pages since closed are dropped on the way (the new one is not listed yet while it opens).
+        const open = new Set((await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id));
+        await writeClientBuilds((builds) => {
+          for (const known of Object.keys(builds)) if (!open.has(known)) delete builds[known];
+          builds[id] = build;
+        });
+      })().catch(() => undefined),
     );
   }
   return response;
