@@ -723,7 +723,7 @@ describe('receipt screen', () => {
     expect(Buffer.from(w.printer.jobs[0].bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
   });
 
-  it('a failed print shows nothing and keeps the receipt', async () => {
+  it('a failed print says so and keeps the receipt', async () => {
     const w = setUp();
     w.printer.failWith = new Error('no printer');
     const r = renderRoute('ReceiptScreen', { posSellModel: model(), amount: '12.50', currency: 'EUR' });
@@ -733,7 +733,7 @@ describe('receipt screen', () => {
     await act(async () => {
       await attempt.mock.results[0].value.catch(() => undefined);
     });
-    expect(screen.queryByTestId('snackbar')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('snackbar')).toHaveTextContent('The receipt could not be printed'));
     expect(r.stack()).toEqual(['ReceiptScreen']);
   });
 
