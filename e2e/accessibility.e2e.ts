@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { auditPage, failures, PageAudit } from './support/axe';
 import { browserTestRun } from './support/browserTest';
 import { DEMO_AGENT, signIn } from './support/harness';
-import { newestOtp, otpFromOutbox } from './support/outbox';
+import { cardCode } from './support/outbox';
+import { pickCurrency } from './support/forms';
 
 // The funded demo cards (server/DEMO.md): what their QR codes hold.
 const ADA = { card_hash: 'c4a1f0e2b7d94f3a8e61d2c5b9a7f013', cvv: '123', expiration: '1230', name_on_card: 'Ada Lovelace' };
@@ -58,15 +59,7 @@ async function startSignedIn(page: Page): Promise<void> {
   await homeShown(page);
 }
 
-const codeFor = (purpose: 'sale' | 'cash', after: number) =>
-  otpFromOutbox(run.backEnd, `${purpose} OTP`, (sent) =>
-    newestOtp(sent.slice(after), (m) => m.card_hash === ADA.card_hash && m.purpose === purpose && !!m.otp),
-  );
-
-async function pickCurrency(page: Page, code: string): Promise<void> {
-  await page.getByRole('button', { name: /^Currency [A-Z]+$/ }).click();
-  await page.getByRole('menuitem', { name: code, exact: true }).first().click();
-}
+const codeFor = (purpose: 'sale' | 'cash', after: number) => cardCode(run.backEnd, ADA.card_hash, purpose, after);
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click();

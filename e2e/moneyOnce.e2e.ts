@@ -15,7 +15,8 @@ import {
   readBooks,
   stopBackEndBeforeFirst,
 } from './support/moneyCalls';
-import { newestOtp, otpFromOutbox } from './support/outbox';
+import { cardCode } from './support/outbox';
+import { pickCurrency } from './support/forms';
 
 // The funded demo cards (server/DEMO.md): what their QR codes hold.
 const ADA = { card_hash: 'c4a1f0e2b7d94f3a8e61d2c5b9a7f013', cvv: '123', expiration: '1230', name_on_card: 'Ada Lovelace' };
@@ -45,16 +46,7 @@ async function startAtHome(page: Page): Promise<void> {
   await homeShown(page);
 }
 
-/** The newest code for Ada's card among the messages after the first `after`. */
-const codeFor = (purpose: 'sale' | 'cash', after: number) =>
-  otpFromOutbox(run.backEnd, `${purpose} OTP`, (sent) =>
-    newestOtp(sent.slice(after), (m) => m.card_hash === ADA.card_hash && m.purpose === purpose && !!m.otp),
-  );
-
-async function pickCurrency(page: Page, code: string): Promise<void> {
-  await page.getByRole('button', { name: /^Currency [A-Z]+$/ }).click();
-  await page.getByRole('menuitem', { name: code, exact: true }).first().click();
-}
+const codeFor = (purpose: 'sale' | 'cash', after: number) => cardCode(run.backEnd, ADA.card_hash, purpose, after);
 
 /** Ada's card read by the camera, the code from the outbox typed: Continue sends the money call. */
 async function confirmWithCode(page: Page, purpose: 'sale' | 'cash', verifyTitle: string): Promise<void> {

@@ -27,3 +27,10 @@ export function newestOtp(sent: OutboxMessage[], matches: (m: OutboxMessage) => 
   const mine = sent.filter(matches);
   return mine[mine.length - 1]?.otp;
 }
+
+/** The newest code sent for `cardHash` and `purpose` among the messages after the first `after`. */
+export function cardCode(backEnd: RunningBackEnd, cardHash: string, purpose: 'sale' | 'cash', after: number): Promise<string> {
+  return otpFromOutbox(backEnd, `${purpose} OTP`, (sent) =>
+    newestOtp(sent.slice(after), (m) => m.card_hash === cardHash && m.purpose === purpose && !!m.otp),
+  );
+}
