@@ -19,7 +19,8 @@ async function startSignedIn(prefs: Record<string, string | number | boolean> = 
   register();
   setStartUp(Promise.resolve());
   renderApp();
-  await screen.findByLabelText('DASHBOARD');
+  // The first test of a cold run also loads home's code: more than the default second on a busy machine.
+  await screen.findByLabelText('DASHBOARD', {}, { timeout: 10_000 });
   await act(async () => {});
   return world;
 }
