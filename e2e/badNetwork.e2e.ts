@@ -200,8 +200,14 @@ test('a new build served to a page holding the old shell: the new build after on
         const registration = await navigator.serviceWorker.getRegistration();
         return (await caches.keys()).includes(cache) && registration?.active?.state === 'activated' && !registration.installing && !registration.waiting;
       }, `pos-shell-${shellB.build}`);
-    for (const deadline = Date.now() + 30_000; !(await newWorkerActive()); ) {
+    // A check for a new build that failed or came too early (the machine busy with other tests) is made again, as
+    // the app does when its tab is shown again: what is tested is that the new build takes over, not how soon.
+    for (let deadline = Date.now() + 90_000, nextCheck = Date.now() + 5_000; !(await newWorkerActive()); ) {
       assert.ok(Date.now() < deadline, "the new build's worker did not take over");
+      if (Date.now() > nextCheck) {
+        nextCheck = Date.now() + 5_000;
+        await other.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update().catch(() => undefined));
+      }
       await other.waitForTimeout(250);
     }
     // The page still on build A opens a page of its own build, from its own kept shell.
