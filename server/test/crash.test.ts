@@ -10,14 +10,7 @@ import { after, before, test } from 'node:test';
 import { openStore } from '../store/openStore';
 import { booksOf, transactionDetail } from './books';
 import { describeStore, freshDatabase, STORE_KINDS, type TestDatabase } from './storeKinds';
-import { AGENT, API_KEY, FUNDED, FUNDED_2, MAIN, MERCHANT, startServerProcess as startChild } from './helpers';
-
-function stopped(child: ChildProcess): Promise<void> {
-  return new Promise((resolvePromise) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolvePromise();
-    child.once('exit', () => resolvePromise());
-  });
-}
+import { AGENT, API_KEY, FUNDED, FUNDED_2, MAIN, MERCHANT, startServerProcess as startChild, stopped } from './helpers';
 
 async function json(response: Response): Promise<Record<string, any>> {
   return JSON.parse(await response.text()) as Record<string, any>;

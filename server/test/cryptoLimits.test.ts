@@ -8,7 +8,6 @@
  * once through two processes that together would pass the per-day limit.
  */
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { outboxOf } from '../app';
 import { optionsFromEnv } from '../config';
@@ -31,6 +30,7 @@ import {
   signIn,
   startServer,
   startServerProcess,
+  stopped,
   type ServerProcess,
   type Session,
   type TestServer,
@@ -283,13 +283,6 @@ for (const kind of STORE_KINDS) describeStore(kind, 'crypto payments counted aga
     assert.deepEqual([after.negativeWallets, after.unbalancedTransactions, after.walletsOffLedger], [0, [], []]);
   });
 });
-
-function stopped(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-  });
-}
 
 for (const kind of STORE_KINDS) describeStore(kind, 'the per-day limit across two processes', () => {
   let database: TestDatabase;

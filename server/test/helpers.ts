@@ -205,3 +205,11 @@ export function startServerProcess(dbPath: string, env: Record<string, string> =
     });
   });
 }
+
+/** Resolves once the child process has exited (at once when it already has). */
+export function stopped(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+  });
+}

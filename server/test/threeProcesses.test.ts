@@ -7,22 +7,14 @@
  * processes the calls reach. Over each store.
  */
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/types';
 import { booksOf, transactionDetail } from './books';
-import { AGENT, API_KEY, FUNDED, FUNDED_2, MERCHANT, startServerProcess, type ServerProcess } from './helpers';
+import { AGENT, API_KEY, FUNDED, FUNDED_2, MERCHANT, startServerProcess, stopped, type ServerProcess } from './helpers';
 import { describeStore, freshDatabase, STORE_KINDS, type TestDatabase } from './storeKinds';
 
 const ROUNDS = 12;
-
-function stopped(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-  });
-}
 
 for (const kind of STORE_KINDS) describeStore(kind, 'three server processes on one database', () => {
   let database: TestDatabase;
