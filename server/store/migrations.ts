@@ -296,6 +296,30 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX otps_wrong_by_card_time ON otps(card_id, created_at) WHERE wrong_tries <> 0;
     `,
   },
+  {
+    version: 12,
+    description: 'refunds and voids: each refund names the transaction it pays back; card payments keep their refunds',
+    sql: `
+      -- A refund (kind 'refund') names the sale or crypto payment it pays back; a void is a whole refund on the sale's day.
+      ALTER TABLE transactions ADD COLUMN refund_of INTEGER REFERENCES transactions(id);
+      ALTER TABLE transactions ADD COLUMN is_void INTEGER NOT NULL DEFAULT 0 CHECK (is_void IN (0, 1));
+      CREATE INDEX transactions_by_refund_of ON transactions(refund_of) WHERE refund_of IS NOT NULL;
+
+      -- Refunds of card payments taken through Stripe, each with the id Stripe gave it.
+      CREATE TABLE stripe_refunds (
+        id INTEGER PRIMARY KEY,
+        stripe_refund_id TEXT NOT NULL UNIQUE,
+        payment_id INTEGER NOT NULL REFERENCES stripe_payments(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_minor INTEGER NOT NULL CHECK (amount_minor > 0),
+        currency TEXT NOT NULL,
+        is_void INTEGER NOT NULL DEFAULT 0 CHECK (is_void IN (0, 1)),
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX stripe_refunds_by_payment ON stripe_refunds(payment_id);
+    `,
+  },
 ];
 
 /** Applies the migrations not yet recorded; returns the versions applied now. */
