@@ -24,10 +24,12 @@ describe('route table', () => {
   });
 
   it('reads text arguments as the table lists them', () => {
-    expect(textArg('R', { a: 'x', extra: 5 }, 'a')).toBe('x');
-    expect(textArg('R', { a: 'x' }, 'b', true)).toBeUndefined();
-    expect(() => textArg('R', undefined, 'a')).toThrow(RouteArgumentError);
-    expect(() => textArg('R', { a: 3 }, 'a')).toThrow('Route "R" needs the argument "a" as a text');
+    expect(textArg('PaymentErrorScreen', { errorMessage: 'x', extra: 5 }, 'errorMessage')).toBe('x');
+    expect(textArg('ReceiptScreen', { amount: 'x' }, 'currency', true)).toBeUndefined();
+    expect(() => textArg('PaymentErrorScreen', undefined, 'errorMessage')).toThrow(RouteArgumentError);
+    expect(() => textArg('PaymentErrorScreen', { errorMessage: 3 }, 'errorMessage')).toThrow(
+      'Route "PaymentErrorScreen" needs the argument "errorMessage" as a text',
+    );
   });
 
   it('"PaymentErrorScreen" shows its message and "Home" replaces it with the home screen', async () => {

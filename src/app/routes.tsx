@@ -2,6 +2,7 @@ import React, { ComponentType, useState } from 'react';
 import { HomeScreen } from '../features/home/homeScreen';
 import { LoginScreen } from '../features/login/loginScreen';
 import { RouteArgs, setKnownRoutes } from '../core/navigation';
+import { RouteName } from '../core/routeParams';
 import { NfcReaderToken } from '../core/deviceTokens';
 import { registry } from '../core/registry';
 import { textArg } from '../core/routeArgs';
@@ -49,6 +50,10 @@ const UnresolvedPaymentsPage = lazyScreen(() => import('./pages/unresolvedPage')
 
 /** A page of the table: builds its screen from the argument map. */
 export type RoutePage = ComponentType<{ args: RouteArgs }>;
+/** An entry of the route table: a name of `RouteParams` (core/routeParams.ts) and its page. */
+export type RouteEntry = readonly [RouteName, RoutePage];
+/** An entry of the direct pages' table. */
+type DirectPageEntry = readonly [DirectPage, RoutePage];
 
 /** The home screen, as the table and the login gate open it. */
 export function HomePage() {
@@ -61,9 +66,11 @@ export function HomePage() {
  * The route table: every page opened by name, in match order. Names are
  * compared exactly; anything else opens the login screen (see navigation.ts).
  * Each page reads its arguments as the table lists them and makes a new state
- * holder of its own at its first render.
+ * holder of its own at its first render. A new page: its name and arguments
+ * go in `RouteParams` (core/routeParams.ts), then its entry here; a name
+ * missing from either does not compile.
  */
-export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
+export const routeTable = [
   ['TransactionScreen', TransactionPage],
   ['HomeScreen', HomePage],
   ['SettingsScreen', SettingsPage],
@@ -88,12 +95,17 @@ export const routeTable: ReadonlyArray<readonly [string, RoutePage]> = [
   ['DashboardScreen', DashboardPage],
   // The home screen's "Unresolved payments".
   ['UnresolvedPaymentsScreen', UnresolvedPaymentsPage],
-];
+] as const satisfies ReadonlyArray<RouteEntry>;
+
+/** The names of `RouteParams` the table has no page for: none, or this does not compile. */
+type PagelessRoutes = Exclude<RouteName, (typeof routeTable)[number][0]>;
+const everyRouteHasAPage: [PagelessRoutes] extends [never] ? true : PagelessRoutes = true;
+void everyRouteHasAPage;
 
 setKnownRoutes(routeTable.map(([name]) => name));
 
 /** The pages that screens open directly (`openPage`); no route name reaches them. */
-export const directPageTable: ReadonlyArray<readonly [DirectPage, RoutePage]> = [
+export const directPageTable: ReadonlyArray<DirectPageEntry> = [
   [NFC_READING_PAGE, NFCReadingPage],
   [CRYPTO_RECEIPT_PAGE, CryptoReceiptPage],
 ];

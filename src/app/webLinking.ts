@@ -1,4 +1,5 @@
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
+import type { RouteName } from '../core/routeParams';
 
 /**
  * The browser address of each page. Only the page's name goes in it, never
@@ -6,7 +7,7 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
  * in the browser's history (and could not be rebuilt from text anyway).
  * Pages not listed get an address made from their route name.
  */
-const PAGE_PATHS: Readonly<Record<string, string>> = {
+const PAGE_PATHS: Readonly<Partial<Record<RouteName, string>>> = {
   HomeScreen: 'home',
   LoginScreen: 'login',
   DashboardScreen: 'dashboard',
@@ -26,10 +27,12 @@ const kebab = (name: string) =>
     .replace(/([A-Z]+)([A-Z][a-z])/g, '$1-$2')
     .toLowerCase();
 
-/** "/dashboard" for "DashboardScreen"; "/" for the start page. */
+const isListed = (name: string): name is keyof typeof PAGE_PATHS => Object.prototype.hasOwnProperty.call(PAGE_PATHS, name);
+
+/** "/dashboard" for "DashboardScreen"; "/" for the start page. Any page's name (one opened directly too). */
 export function pathOfPage(name: string, startPage: string): string {
   if (name === startPage) return '/';
-  return `/${PAGE_PATHS[name] ?? kebab(name)}`;
+  return `/${(isListed(name) ? PAGE_PATHS[name] : undefined) ?? kebab(name)}`;
 }
 
 interface StateLike {

@@ -1,11 +1,13 @@
 import { ParamListBase, useNavigation } from '@react-navigation/native';
 import { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
+import { RouteCallArgs, RouteName } from './routeParams';
 
+/** Arguments as a page receives them from the navigator: checked by the page when it opens (routeArgs.ts). */
 export type RouteArgs = Readonly<Record<string, unknown>> | undefined;
 
 /** The route that opens for a name the table does not list. */
-export const FALLBACK_ROUTE = 'LoginScreen';
+export const FALLBACK_ROUTE: RouteName = 'LoginScreen';
 
 let knownRoutes: ReadonlySet<string> = new Set();
 
@@ -22,22 +24,37 @@ export function resolveRoute(name: string | undefined, args: RouteArgs): { name:
 /**
  * A page that a screen opens directly, not by a route name: the route
  * table's names never reach it (opening its key by name gives the fallback).
+ * `A` is the arguments it is opened with; the feature that owns the page
+ * names them where it makes it.
  */
-export class DirectPage {
+export class DirectPage<A extends object = object> {
+  /** Never set: it only carries `A`, so that a page and its arguments are checked together. */
+  private readonly argsType?: A;
   constructor(readonly key: string) {}
+}
+
+/** A page opened directly together with its arguments, as a value (a receipt to open later). */
+export interface PageLink {
+  readonly page: DirectPage;
+  readonly args: object;
+}
+
+/** The link to `page` with `args`, checked as a pair. */
+export function pageLink<A extends object>(page: DirectPage<A>, args: A): PageLink {
+  return { page, args };
 }
 
 export interface AppNavigation {
   /** Puts the page on top; going back returns here. */
-  open(name: string, args?: RouteArgs): void;
+  open<K extends RouteName>(name: K, ...args: RouteCallArgs<K>): void;
   /** The page takes the current page's place. */
-  replace(name: string, args?: RouteArgs): void;
+  replace<K extends RouteName>(name: K, ...args: RouteCallArgs<K>): void;
   /** The page becomes the only page. */
-  openAndClear(name: string, args?: RouteArgs): void;
+  openAndClear<K extends RouteName>(name: K, ...args: RouteCallArgs<K>): void;
   /** Puts a page opened directly on top. */
-  openPage(page: DirectPage, args?: RouteArgs): void;
+  openPage<A extends object>(page: DirectPage<A>, args: A): void;
   /** A page opened directly becomes the only page. */
-  openPageAndClear(page: DirectPage, args?: RouteArgs): void;
+  openPageAndClear<A extends object>(page: DirectPage<A>, args: A): void;
   back(): void;
 }
 
@@ -48,17 +65,18 @@ export function useAppNavigation(): AppNavigation {
 }
 
 export function navigationFor(nav: NativeStackNavigationProp<ParamListBase>): AppNavigation {
+  const argsOf = (args: readonly unknown[]) => args[0] as RouteArgs;
   return {
-    open(name, args) {
-      const r = resolveRoute(name, args);
+    open(name, ...args) {
+      const r = resolveRoute(name, argsOf(args));
       nav.push(r.name, r.args);
     },
-    replace(name, args) {
-      const r = resolveRoute(name, args);
+    replace(name, ...args) {
+      const r = resolveRoute(name, argsOf(args));
       nav.replace(r.name, r.args);
     },
-    openAndClear(name, args) {
-      const r = resolveRoute(name, args);
+    openAndClear(name, ...args) {
+      const r = resolveRoute(name, argsOf(args));
       // Back to the first page, then in its place: the stack stays the same navigator, so the
       // browser's history goes back to the first entry too instead of keeping the cleared pages behind.
       if (nav.canGoBack()) nav.popToTop();

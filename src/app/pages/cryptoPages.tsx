@@ -53,9 +53,9 @@ export function CardPinPage({ args }: { args: RouteArgs }) {
 export function NFCReadingPage({ args }: { args: RouteArgs }) {
   return (
     <NFCReadingScreen
-      amount={textArg(NFC_READING_PAGE.key, args, 'amount')}
-      currency={textArg(NFC_READING_PAGE.key, args, 'currency')}
-      code={textArg(NFC_READING_PAGE.key, args, 'code')}
+      amount={textArg(NFC_READING_PAGE, args, 'amount')}
+      currency={textArg(NFC_READING_PAGE, args, 'currency')}
+      code={textArg(NFC_READING_PAGE, args, 'code')}
       reader={usePageDevice(NfcReaderToken)}
       scanner={usePageDevice(QrScannerToken)}
     />
@@ -65,7 +65,7 @@ export function NFCReadingPage({ args }: { args: RouteArgs }) {
 export function CryptoReceiptPage({ args }: { args: RouteArgs }) {
   return (
     <CryptoReceiptScreen
-      model={recordArg(CRYPTO_RECEIPT_PAGE.key, args, 'model', CryptoPayModel)}
+      model={recordArg(CRYPTO_RECEIPT_PAGE, args, 'model', CryptoPayModel)}
       printer={usePageDevice(PrinterToken)}
     />
   );

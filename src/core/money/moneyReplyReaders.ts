@@ -1,16 +1,17 @@
 import { statusText } from '../error';
 import { replyData } from '../http/reply';
 import { moneyReplyOutcome, PosSaleModel } from '../models/pos/posSaleModel';
-import { DirectPage, RouteArgs } from '../navigation';
+import { PageLink } from '../navigation';
+import { RouteLink } from '../routeParams';
 import { decodedObject } from '../repositories/transport';
 import { StoredReply } from './moneyCallStatus';
 import { MoneyFlowKind, UnresolvedAttempt } from './unresolvedAttempts';
 
 /** Where a resolved payment's receipt opens: a route of the table, or a page opened directly. */
 export type ReceiptLink =
-  | { readonly route: string; readonly args: RouteArgs }
+  | RouteLink<'ReceiptScreen'>
   /** `clear`: the receipt becomes the only page. */
-  | { readonly page: DirectPage; readonly args: RouteArgs; readonly clear: boolean };
+  | (PageLink & { readonly clear: boolean });
 
 /** What a stored reply says, read as its flow reads it. */
 export type ReplyVerdict =

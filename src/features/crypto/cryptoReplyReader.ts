@@ -1,6 +1,7 @@
 import { StoredReply } from '../../core/money/moneyCallStatus';
 import { ReplyVerdict, statusRefusal, storedReplyData } from '../../core/money/moneyReplyReaders';
 import { UnresolvedAttempt } from '../../core/money/unresolvedAttempts';
+import { pageLink } from '../../core/navigation';
 import { decodeTextObject } from '../../core/repositories/transport';
 import { CRYPTO_RECEIPT_PAGE } from './cryptoPages';
 import { CryptoPayModel } from './models/cryptoPayModel';
@@ -18,5 +19,5 @@ export function readCryptoReply(reply: StoredReply, _attempt: UnresolvedAttempt)
   if (refused) return refused;
   const model = CryptoPayModel.fromJson(decodeTextObject(storedReplyData(reply)));
   if (model.code !== 200) return { kind: 'refused', message: model.message || CRYPTO_REFUSED };
-  return { kind: 'paid', message: '', receipt: { page: CRYPTO_RECEIPT_PAGE, args: { model }, clear: true } };
+  return { kind: 'paid', message: '', receipt: { ...pageLink(CRYPTO_RECEIPT_PAGE, { model }), clear: true } };
 }
