@@ -86,14 +86,21 @@ console.log('lint...');
 }
 
 if (process.env.ANDROID_EXPORT === '1') {
-  // A native-only import that breaks a platform bundle fails here.
-  console.log('android bundle...');
-  const out = mkdtempSync(path.join(os.tmpdir(), 'android-'));
-  const r = run(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'android', '--output-dir', out], {
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
-  });
-  if (r.status !== 0) process.stdout.write(r.stdout + r.stderr);
-  step('android bundle', r.status === 0);
+  // A native-only import that breaks a phone bundle fails here, on either platform.
+  for (const platform of ['android', 'ios']) {
+    console.log(`${platform} bundle...`);
+    const out = mkdtempSync(path.join(os.tmpdir(), `${platform}-`));
+    const r = run(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', platform, '--output-dir', out], {
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+    });
+    if (r.status !== 0) process.stdout.write(r.stdout + r.stderr);
+    step(`${platform} bundle`, r.status === 0);
+  }
+  // The prebuilt Android manifest asks for the app's permissions only.
+  console.log('android permissions...');
+  const m = run(process.execPath, [path.join(root, 'scripts', 'checkAndroidManifest.mjs')]);
+  process.stdout.write(m.stdout + m.stderr);
+  step('android permissions', m.status === 0);
 }
 
 console.log('unit and screen tests...');
@@ -118,6 +125,9 @@ console.log('unit and screen tests...');
     if (failed) process.stdout.write(r.stderr);
   }
 }
+
+console.log('build script tests...');
+nodeTests('build scripts', files(path.join(root, 'scripts'), '.test.mjs'));
 
 console.log('back-end tests...');
 {
