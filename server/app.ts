@@ -12,6 +12,7 @@
  * - /static/<name>    generated pictures: default-avatar.png and the demo logos;
  * - /uploads/<name>   uploaded profile pictures (stored next to the database);
  * - /health           a reply that does no work;
+ * - /r/<token>        a receipt link's page (see routes/receipts.ts);
  * - /dev/*            demo cards page, SMS outbox, Stripe stand-in (not in production);
  * - /                 the built web app, when `webDir` is given.
  *
@@ -44,6 +45,9 @@ import { DEFAULT_IDEMPOTENCY_POLICY, IdempotencyService, type IdempotencyPolicy 
 import { DEFAULT_OTP_POLICY, OtpService, type OtpPolicy } from './services/otp';
 import { DEFAULT_CRYPTO_LIMITS, DEFAULT_PIN_POLICY, PaymentService, type CryptoLimitPolicy, type PinPolicy } from './services/payments';
 import { DevOutbox, type SmsSender } from './services/sms';
+import { DevMailOutbox, type MailSender } from './services/mail';
+import { DEFAULT_RECEIPT_SEND_POLICY, ReceiptService, type ReceiptSendPolicy } from './services/receipts';
+import { receiptLinkRoutes } from './routes/receipts';
 import { HttpStripeGateway, STRIPE_API_BASE } from './services/stripeGateway';
 import { StandInStripeGateway, type StripeStandIn } from './services/stripeStandIn';
 import { StripeRecordService } from './services/stripeRecords';
@@ -124,6 +128,10 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where one-time passwords go; by default the development outbox. */
   smsSender?: SmsSender;
+  /** Where e-mails to customers (receipt links) go; by default the development outbox. */
+  mailSender?: MailSender;
+  /** How long receipt links last, and how many each account may send (see services/receipts.ts). */
+  receiptSends?: Partial<ReceiptSendPolicy>;
   maxUploadBytes?: number;
   /** Loads the demo accounts and cards into a new database; defaults to true. */
   seed?: boolean;
@@ -182,6 +190,8 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
 
   const outbox = options.smsSender ? undefined : new DevOutbox();
   const sms = options.smsSender ?? outbox!;
+  const mailOutbox = options.mailSender ? undefined : new DevMailOutbox();
+  const mail = options.mailSender ?? mailOutbox!;
   const publicUrl = publicUrlSetting(options.publicUrl, production);
   const stripePosKey = options.stripePosKey ?? DEV_STRIPE_POS_KEY;
   if (/^sk_live_/.test(stripePosKey)) {
@@ -212,6 +222,11 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     profileImages: new ProfileImageService(store.accounts, uploadsDir),
     idempotency: new IdempotencyService(store.idempotency, secret, clock, { ...DEFAULT_IDEMPOTENCY_POLICY, ...options.idempotency }),
     outbox,
+    receipts: new ReceiptService(store.receipts, store.accounts, sms, mail, secret, clock, {
+      ...DEFAULT_RECEIPT_SEND_POLICY,
+      ...options.receiptSends,
+    }),
+    mailOutbox,
     apiKey: options.apiKey,
     stripeUniqueKey: options.stripeUniqueKey ?? DEFAULT_STRIPE_UNIQUE_KEY,
     stripePublishableKey: options.stripePublishableKey ?? DEV_STRIPE_PUBLISHABLE_KEY,
@@ -298,6 +313,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   app.get('/health', async (_request, reply) => reply.send({ status: 'ok' }));
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(fileRoutes);
+  await app.register(receiptLinkRoutes);
   if (!production) await app.register(devRoutes);
   return app;
 }

@@ -4,6 +4,8 @@ import type { AuthService } from './services/auth';
 import type { IdempotencyService } from './services/idempotency';
 import type { OtpService } from './services/otp';
 import type { PaymentService } from './services/payments';
+import type { DevMailOutbox } from './services/mail';
+import type { ReceiptService } from './services/receipts';
 import type { DevOutbox } from './services/sms';
 import type { StripeRecordService } from './services/stripeRecords';
 import type { StripeStandIn } from './services/stripeStandIn';
@@ -26,6 +28,10 @@ export interface PosContext {
   profileImages: ProfileImageService;
   /** Present when SMS go to the development outbox. */
   outbox: DevOutbox | undefined;
+  /** Receipt data by transaction, and the receipt links sent to customers (see services/receipts.ts). */
+  receipts: ReceiptService;
+  /** Present when e-mails go to the development outbox. */
+  mailOutbox: DevMailOutbox | undefined;
   apiKey: string;
   stripeUniqueKey: string;
   stripePublishableKey: string;

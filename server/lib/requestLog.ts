@@ -28,9 +28,10 @@ function serializeError(error: Error): { type: string; message: string; stack: s
   };
 }
 
-/** Method and path (the query string may carry anything), and the peer. */
+/** Method and path (the query string may carry anything; a receipt link's token is left out), and the peer. */
 function serializeRequest(request: { method?: string; url?: string; ip?: string; socket?: { remoteAddress?: string; remotePort?: number } }) {
-  const url = typeof request.url === 'string' ? request.url.split('?')[0] : undefined;
+  // A receipt link's path is its token: kept out of the log.
+  const url = typeof request.url === 'string' ? request.url.split('?')[0]?.replace(/^\/r\/[^/]+/, '/r/[redacted]') : undefined;
   return {
     method: request.method,
     url,

@@ -17,13 +17,13 @@ import { messageLists, objectBody, sendHttpError, sendLabelledJson, sendTextJson
 import { safeEqualText } from '../lib/secrets';
 import { controlCharacterField, sendControlCharacterRefusal } from './controlCharacterGuard';
 import { isIdempotencyKey } from '../services/idempotency';
+import { cardReceiptData, cryptoReceiptData } from '../services/receipts';
+import { receiptApiRoutes } from './receipts';
 import type { CardMovementDone, CardMovementKind, CryptoPaymentDone, Refusal } from '../services/payments';
 import { TRY_AGAIN_CODE, type StripeRecordDone } from '../services/stripeRecords';
 import type { KeptReply, OtpPurpose, UserRecord } from '../store/types';
 import { answerMoneyCall, labelledJson, textJson } from './moneyCalls';
 
-const DISCLAIMER =
-  'Keep this receipt for your records. Payments are final once approved; refunds are made to the same card.';
 const DASHBOARD_TRANSACTIONS = 10;
 const LIST_TRANSACTIONS = 200;
 
@@ -213,21 +213,6 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- money calls ----------------------------------------------------------------------
 
-  const receiptData = (request: FastifyRequest, user: UserRecord, done: CardMovementDone) => ({
-    'Transaction id': done.transactionId,
-    card_masked: `**** **** **** ${done.card.last4}`,
-    name_on_card: done.card.holderName,
-    card_type: done.card.cardType,
-    merchant_name: user.name,
-    merchant_id: user.merchantId,
-    merchant_logo: logoUrl(request, user),
-    merchant_address: addressOf(user),
-    date: new Date(done.createdAt).toISOString(),
-    disclaimer: DISCLAIMER,
-    amount: formatMinor(done.amountMinor),
-    currency: done.currency,
-  });
-
   const movementRoute = (path: string, kind: CardMovementKind) =>
     app.post(path, async (request, reply) => {
       const user = accountOf(request);
@@ -241,7 +226,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
           status: 'success',
           result: 'success',
           message: messageLists('success', field, text),
-          data: receiptData(request, user, done),
+          data: cardReceiptData(pos.publicOrigin(request), user, done),
         });
       };
       return answerMoneyCall(pos, request, reply, {
@@ -269,10 +254,14 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return sendTextJson(reply, { result: 'success', state: 'done', endpoint: status.endpoint, reply: { status: httpStatus, json, body } });
   });
 
+  // ---- receipts ------------------------------------------------------------------------------
+
+  receiptApiRoutes(app, accountOf);
+
   // ---- what this back-end offers beyond the app's original calls -------------------------
 
   app.get('/capabilities', { config: { auth: 'apiKey' } }, async (_request, reply) =>
-    sendTextJson(reply, { result: 'success', features: ['idempotency', 'money-call-status', 'bound-codes', 'payment-intents'] }),
+    sendTextJson(reply, { result: 'success', features: ['idempotency', 'money-call-status', 'bound-codes', 'payment-intents', 'receipts'] }),
   );
 
   // ---- currencies and Stripe ------------------------------------------------------------
@@ -365,7 +354,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     const controlled = controlCharacterField(fields);
     if (controlled !== undefined) return sendControlCharacterRefusal(reply, '/taptopay', controlled);
     const paid = (done: CryptoPaymentDone) =>
-      textJson({ code: 200, status: 'success', result: 'success', message: 'Payment approved', data: cryptoReceipt(request, user, done) });
+      textJson({ code: 200, status: 'success', result: 'success', message: 'Payment approved', data: cryptoReceiptData(pos.publicOrigin(request), user, done) });
     return answerMoneyCall(pos, request, reply, {
       endpoint: 'taptopay',
       fields: CRYPTO_FIELDS,
@@ -377,23 +366,6 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
         return { reply: paid(outcome), kept: true };
       },
     });
-  });
-
-  const cryptoReceipt = (request: FastifyRequest, user: UserRecord, done: CryptoPaymentDone) => ({
-    currency: done.fiatCurrency,
-    fiatamount: formatMinor(done.fiatMinor),
-    crypto: done.asset.code,
-    cryptoamount: minorToNumber(done.assetMinor, done.asset.decimals),
-    txid: done.transactionId,
-    card_masked: `**** **** **** ${done.card.last4}`,
-    name_on_card: done.card.holderName,
-    card_type: 'Crypto card',
-    merchant_name: user.name,
-    merchant_id: user.merchantId,
-    merchant_logo: logoUrl(request, user),
-    merchant_address: addressOf(user),
-    date: new Date(done.createdAt).toISOString(),
-    disclaimer: DISCLAIMER,
   });
 }
 

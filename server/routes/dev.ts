@@ -2,7 +2,7 @@
  * Development helpers, not registered in production:
  * - GET /dev/cards: a page with the QR code and text of every demo card;
  * - GET /dev/cards.json: the same data for scripts;
- * - GET /dev/outbox: the text messages "sent", oldest first;
+ * - GET /dev/outbox: the text messages and e-mails "sent", oldest first;
  * - GET /dev/balances: every demo account's and card's wallet balances and
  *   the sum of all wallets per currency, to check a money movement from outside;
  * - a local stand-in for Stripe's payment-intents API, so the card-payment
@@ -76,19 +76,32 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
       .send(html);
   });
 
-  app.get('/dev/outbox', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send(
-      (pos.outbox?.all() ?? []).map((m) => ({
-        card_hash: m.cardHash,
-        user_id: m.userId,
-        phone: m.phone,
-        otp: m.otp,
-        text: m.text,
-        purpose: m.purpose,
-        time: new Date(m.sentAt).toISOString(),
-      })),
-    ),
-  );
+  // Text messages and e-mails (an e-mail's entry has "email" and "subject" in place of "phone"), oldest first.
+  app.get('/dev/outbox', async (_request, reply) => {
+    const texts = (pos.outbox?.all() ?? []).map((m) => ({
+      order: pos.outbox?.orderOf(m) ?? 0n,
+      card_hash: m.cardHash,
+      user_id: m.userId,
+      phone: m.phone,
+      otp: m.otp,
+      text: m.text,
+      purpose: m.purpose,
+      time: new Date(m.sentAt).toISOString(),
+    }));
+    const mails = (pos.mailOutbox?.all() ?? []).map(({ message: m, order }) => ({
+      order,
+      card_hash: '',
+      user_id: m.userId,
+      email: m.to,
+      subject: m.subject,
+      otp: '',
+      text: m.text,
+      purpose: m.purpose,
+      time: new Date(m.sentAt).toISOString(),
+    }));
+    const all = [...texts, ...mails].sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0)).map(({ order: _order, ...entry }) => entry);
+    return reply.header('cache-control', 'no-store').send(all);
+  });
 
   app.get('/dev/balances', async (_request, reply) => {
     const shown = (balances: Record<string, number>) =>

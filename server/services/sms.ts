@@ -16,8 +16,8 @@ export interface SmsMessage {
   /** The one-time password carried by the text (outbox only; never logged); empty in a payment notice. */
   otp: string;
   text: string;
-  /** "crypto_payment": the notice of a crypto card payment, which carries no code. */
-  purpose: 'sale' | 'cash' | 'crypto_payment';
+  /** "crypto_payment": the notice of a crypto card payment, which carries no code; "receipt": a link to a customer's receipt. */
+  purpose: 'sale' | 'cash' | 'crypto_payment' | 'receipt';
   sentAt: number;
 }
 
@@ -27,11 +27,18 @@ export interface SmsSender {
 
 export class DevOutbox implements SmsSender {
   private readonly messages: SmsMessage[] = [];
+  /** When each message was sent on the process's monotonic clock (to merge with the e-mails). */
+  private readonly orders = new WeakMap<SmsMessage, bigint>();
   constructor(private readonly capacity = 1000) {}
 
   async send(message: SmsMessage): Promise<void> {
     this.messages.push(message);
+    this.orders.set(message, process.hrtime.bigint());
     if (this.messages.length > this.capacity) this.messages.splice(0, this.messages.length - this.capacity);
+  }
+
+  orderOf(message: SmsMessage): bigint {
+    return this.orders.get(message) ?? 0n;
   }
 
   /** Oldest first. */

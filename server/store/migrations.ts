@@ -297,6 +297,22 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 10,
+    description: 'links to receipts sent to customers, each by the hash of its token',
+    sql: `
+      CREATE TABLE receipt_links (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        -- The public id of the transaction, or the id of the card payment.
+        transaction_id TEXT NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('sms', 'email')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX receipt_links_by_user_time ON receipt_links(user_id, created_at);
+    `,
+  },
+  {
     version: 12,
     description: 'refunds and voids: each refund names the transaction it pays back; card payments keep their refunds',
     sql: `

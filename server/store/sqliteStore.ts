@@ -11,6 +11,7 @@ import { SqliteIdempotencyStore } from './sqliteIdempotencyStore';
 import { SqliteLedgerStore } from './sqliteLedgerStore';
 import { SqliteOtpStore } from './sqliteOtpStore';
 import { SqlitePaymentIntentStore } from './sqlitePaymentIntentStore';
+import { SqliteReceiptStore } from './sqliteReceiptStore';
 import { SqliteThrottleStore } from './sqliteThrottleStore';
 import { applySeed } from './sqliteSeed';
 import type { MetaStore, SeedPlan, Store } from './types';
@@ -55,6 +56,7 @@ export class SqliteStore implements Store {
   readonly paymentIntents: SqlitePaymentIntentStore;
   readonly throttles: SqliteThrottleStore;
   readonly idempotency: SqliteIdempotencyStore;
+  readonly receipts: SqliteReceiptStore;
 
   constructor(path: string, options: SqliteStoreOptions = {}) {
     this.database = new SqliteDatabase(path, options);
@@ -66,6 +68,7 @@ export class SqliteStore implements Store {
     this.ledger = new SqliteLedgerStore(this.database, this.otps, this.idempotency);
     this.paymentIntents = new SqlitePaymentIntentStore(this.database);
     this.throttles = new SqliteThrottleStore(this.database);
+    this.receipts = new SqliteReceiptStore(this.database);
   }
 
   async seedOnce(plan: SeedPlan): Promise<boolean> {

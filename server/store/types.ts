@@ -481,6 +481,54 @@ export interface IdempotencyStore {
   deleteCreatedBefore(before: number): Promise<number>;
 }
 
+/** What a receipt is built from: one ledger transaction of the merchant, with its card. */
+export interface MovementReceiptSource {
+  source: 'movement';
+  transactionId: string;
+  kind: TransactionKind;
+  currency: string;
+  amountMinor: number;
+  fiatCurrency: string | null;
+  fiatAmountMinor: number | null;
+  createdAt: number;
+  /** The card of a sale, cash-in or cash-out, or the crypto card of a crypto payment. */
+  card: { holderName: string; last4: string; cardType: string | null } | null;
+  /** The decimals of a crypto payment's asset. */
+  assetDecimals: number | null;
+}
+
+/** ... or one card payment recorded through the payment-intents API. */
+export interface StripeReceiptSource {
+  source: 'stripe';
+  transactionId: string;
+  amountMinor: number;
+  currency: string;
+  createdAt: number;
+}
+
+export type ReceiptSource = MovementReceiptSource | StripeReceiptSource;
+
+/** A link to a receipt's customer copy: only the token's hash is kept. */
+export interface ReceiptLinkRecord {
+  tokenHash: string;
+  userId: number;
+  transactionId: string;
+  /** "sms" or "email". */
+  channel: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** What receipts are built from, and the links sent to customers. */
+export interface ReceiptStore {
+  /** The transaction or card payment with this id taken by this account; undefined for any other's. */
+  findReceiptSource(userId: number, transactionId: string): Promise<ReceiptSource | undefined>;
+  /** Stores the link when the account made fewer than `maxSends` links since `since`; false when refused. */
+  createReceiptLinkIfAdmitted(link: ReceiptLinkRecord, since: number, maxSends: number): Promise<boolean>;
+  /** The link of an unexpired token hash. */
+  findReceiptLink(tokenHash: string, now: number): Promise<ReceiptLinkRecord | undefined>;
+}
+
 /** The storage layer: one store per concern over one database. */
 export interface Store {
   meta: MetaStore;
@@ -491,6 +539,7 @@ export interface Store {
   paymentIntents: PaymentIntentStore;
   throttles: ThrottleStore;
   idempotency: IdempotencyStore;
+  receipts: ReceiptStore;
   /** Loads the demo data in one transaction unless it was loaded before. Returns false when it was. */
   seedOnce(plan: SeedPlan): Promise<boolean>;
   close(): Promise<void>;

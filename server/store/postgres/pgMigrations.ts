@@ -360,6 +360,22 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
   },
   {
+    version: 7,
+    description: 'links to receipts sent to customers, each by the hash of its token',
+    sql: `
+      CREATE TABLE receipt_links (
+        token_hash text PRIMARY KEY,
+        user_id bigint NOT NULL REFERENCES users(id),
+        -- The public id of the transaction, or the id of the card payment.
+        transaction_id text NOT NULL,
+        channel text NOT NULL CHECK (channel IN ('sms', 'email')),
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX receipt_links_by_user_time ON receipt_links(user_id, created_at);
+    `,
+  },
+  {
     version: 9,
     description: 'refunds and voids: each refund names the transaction it pays back; card payments keep their refunds',
     sql: `

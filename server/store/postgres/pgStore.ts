@@ -18,6 +18,7 @@ import { PgLedgerStore } from './pgLedgerStore';
 import { migratePg } from './pgMigrations';
 import { PgOtpStore } from './pgOtpStore';
 import { PgPaymentIntentStore } from './pgPaymentIntentStore';
+import { PgReceiptStore } from './pgReceiptStore';
 import { PgThrottleStore } from './pgThrottleStore';
 import { StoreUnavailableError } from '../unavailable';
 
@@ -81,6 +82,7 @@ export class PgStore implements Store {
   readonly paymentIntents: PgPaymentIntentStore;
   readonly throttles: PgThrottleStore;
   readonly idempotency: PgIdempotencyStore;
+  readonly receipts: PgReceiptStore;
 
   private constructor(readonly database: PgDatabase) {
     this.meta = new PgMetaStore(database);
@@ -91,6 +93,7 @@ export class PgStore implements Store {
     this.ledger = new PgLedgerStore(database, this.idempotency);
     this.paymentIntents = new PgPaymentIntentStore(database);
     this.throttles = new PgThrottleStore(database);
+    this.receipts = new PgReceiptStore(database);
   }
 
   /** Connects and applies the migrations not yet applied (waiting for another process that is migrating). */
