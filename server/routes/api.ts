@@ -22,7 +22,9 @@ import { receiptApiRoutes } from './receipts';
 import type { CardMovementDone, CardMovementKind, CryptoPaymentDone, Refusal } from '../services/payments';
 import { TRY_AGAIN_CODE, type StripeRecordDone } from '../services/stripeRecords';
 import type { KeptReply, OtpPurpose, UserRecord } from '../store/types';
-import { answerMoneyCall, labelledJson, textJson } from './moneyCalls';
+import { answerMoneyCall, labelledJson, sendKept, textJson } from './moneyCalls';
+import { readSaleEntry } from '../services/totals';
+import { totalsRoutes, totalsServiceOf } from './totals';
 
 const DASHBOARD_TRANSACTIONS = 10;
 const LIST_TRANSACTIONS = 200;
@@ -35,6 +37,7 @@ const STRIPE_FIELDS = ['amount', 'currency', 'stripetxnid'] as const;
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   const pos = app.pos;
+  const totals = totalsServiceOf(pos);
 
   app.addHook('onRequest', async (request, reply) => {
     const mode = request.routeOptions.config.auth ?? 'session';
@@ -176,9 +179,26 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
         reserve_balance: formatMinor(0),
         last_updated_at: iso(wallet.updatedAt),
       },
+      // Every wallet of the account, in the same form (the dashboard only; an older app ignores it).
+      ...(limit === DASHBOARD_TRANSACTIONS ? { wallet_balances: await walletBalances(user) } : {}),
       transactions,
       status: { result: 'success', message: okMessage },
     });
+  }
+
+  async function walletBalances(user: UserRecord) {
+    const decimalsOf = (code: string) => pos.decimals.get(code) ?? 2;
+    return (await pos.store.ledger.listWallets({ type: 'user', id: user.id })).map((w) => ({
+      user_id: user.id,
+      ewallet_id: w.ewalletId,
+      currency: w.currency,
+      alias: w.alias,
+      balance: minorToNumber(w.balanceMinor, decimalsOf(w.currency)),
+      received_balance: formatMinor(w.receivedMinor, decimalsOf(w.currency)),
+      on_hold_balance: formatMinor(0),
+      reserve_balance: formatMinor(0),
+      last_updated_at: new Date(w.updatedAt).toISOString(),
+    }));
   }
 
   app.post('/dashboard', (request, reply) => walletReply(request, reply, DASHBOARD_TRANSACTIONS, 'Dashboard loaded'));
@@ -218,6 +238,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       const user = accountOf(request);
       const field = path.slice(1);
       const body = objectBody(request.body);
+      // How a sale's card was read ("qr" or "nfc"), when the app says: noted with the sale, and part of the key's fingerprint.
+      const entry = kind === 'sale' ? readSaleEntry(body['entry']) : ({ ok: true, entry: undefined } as const);
+      if (!entry.ok) return sendKept(reply, refusalJson(field, { code: 422, message: entry.message }));
       const approved = (done: CardMovementDone) => {
         const amount = `${formatMinor(done.amountMinor)} ${done.currency}`;
         const text = { sale: `Sale of ${amount} approved`, cashin: `Cash-in of ${amount} done`, cashout: `Cash-out of ${amount} done` }[kind];
@@ -231,18 +254,26 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       };
       return answerMoneyCall(pos, request, reply, {
         endpoint: field,
-        fields: kind === 'sale' ? SALE_FIELDS : CASH_FIELDS,
+        fields: kind !== 'sale' ? CASH_FIELDS : entry.entry === undefined ? SALE_FIELDS : [...SALE_FIELDS, 'entry'],
         values: body,
         refusal: (code, message) => refusalJson(field, { code, message }),
         work: async (keep) => {
           const outcome = await pos.payments.cardMovement(user, body, kind, keep?.(approved));
-          return outcome.ok ? { reply: approved(outcome), kept: true } : { reply: refusalJson(field, outcome) };
+          if (!outcome.ok) return { reply: refusalJson(field, outcome) };
+          // The money has moved: a failure here leaves the sale's entry unknown, nothing more.
+          await totals.noteSaleEntry(user, outcome.transactionId, entry.entry).catch((error: unknown) => {
+            request.log.warn({ err: error }, 'sale entry not noted');
+          });
+          return { reply: approved(outcome), kept: true };
         },
       });
     });
   movementRoute('/pos-sale', 'sale');
   movementRoute('/cashin', 'cashin');
   movementRoute('/cashout', 'cashout');
+
+  // The day's totals, the transactions export and the sales chart (routes/totals.ts).
+  totalsRoutes(app, accountOf);
 
   // What a money call sent with this Idempotency-Key came to, for the account that sent it.
   app.post('/money-call-status', async (request, reply) => {
@@ -261,7 +292,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   // ---- what this back-end offers beyond the app's original calls -------------------------
 
   app.get('/capabilities', { config: { auth: 'apiKey' } }, async (_request, reply) =>
-    sendTextJson(reply, { result: 'success', features: ['idempotency', 'money-call-status', 'bound-codes', 'payment-intents', 'receipts'] }),
+    sendTextJson(reply, { result: 'success', features: ['idempotency', 'money-call-status', 'bound-codes', 'payment-intents', 'day-totals', 'receipts'] }),
   );
 
   // ---- currencies and Stripe ------------------------------------------------------------

@@ -313,6 +313,15 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 11,
+    description: "how each card sale's card was read; an account's transactions by time, for its day's totals and exports",
+    sql: `
+      -- 'qr' (camera) or 'nfc' (tap); NULL when the app did not say.
+      ALTER TABLE transactions ADD COLUMN entry TEXT CHECK (entry IN ('qr', 'nfc'));
+      CREATE INDEX transactions_by_actor_time ON transactions(actor_user_id, created_at);
+    `,
+  },
+  {
     version: 12,
     description: 'refunds and voids: each refund names the transaction it pays back; card payments keep their refunds',
     sql: `

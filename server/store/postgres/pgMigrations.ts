@@ -376,6 +376,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
   },
   {
+    version: 8,
+    description: "how each card sale's card was read; an account's transactions and card payments by time, for its day's totals and exports",
+    sql: `
+      -- 'qr' (camera) or 'nfc' (tap); NULL when the app did not say.
+      ALTER TABLE transactions ADD COLUMN entry text CHECK (entry IN ('qr', 'nfc'));
+      CREATE INDEX transactions_by_actor_time ON transactions(actor_user_id, created_at, id);
+      CREATE INDEX stripe_payments_by_user_time_id ON stripe_payments(user_id, created_at, id);
+    `,
+  },
+  {
     version: 9,
     description: 'refunds and voids: each refund names the transaction it pays back; card payments keep their refunds',
     sql: `
