@@ -1,56 +1,40 @@
-import { Cubit, StateBase } from '../../core/cubit';
-import { failureMessage } from '../../core/error';
-import { logger } from '../../core/logger';
+import { SendCodeCubit, sendCodeStates, statusErrorRefuses } from '../../core/money/codeThenPay';
 import { CurrencyRepository } from '../../core/repositories/currencyRepository';
 import { CurrencyData } from '../../core/models/pos/currencyModel';
+import { saleCalls } from './otpCubit';
 import { ScanMeRepository } from './scanMeRepository';
 
-export abstract class ScanMeState extends StateBase {}
+const states = sendCodeStates(
+  { State: 'ScanMeState', Initial: 'ScanMeInitialState', Loading: 'ScanMeLoadingState', Sucsss: 'SendOTPSucsssState', Error: 'SendOTPErrorState' },
+  'OTP sended successfully',
+);
 
-export class ScanMeInitialState extends ScanMeState {}
-
-export class ScanMeLoadingState extends ScanMeState {
-  readonly message = 'Sending OTP';
-}
-
-export class SendOTPSucsssState extends ScanMeState {
-  readonly message = 'OTP sended successfully';
-}
-
-export class SendOTPErrorState extends ScanMeState {
-  constructor(readonly message: string) {
-    super();
-  }
-}
+export const {
+  State: ScanMeState,
+  Initial: ScanMeInitialState,
+  Loading: ScanMeLoadingState,
+  Sucsss: SendOTPSucsssState,
+  Error: SendOTPErrorState,
+} = states;
+export type ScanMeState = InstanceType<typeof ScanMeState>;
 
 const FALLBACK = 'Something went wrong';
 
 /** The entry appended to the back-end's currencies on the scan-me screen. */
 export const US_DOLLAR = new CurrencyData({ name: 'US Dollar', code: 'USD' });
 
-/** Sends the one-time password for a card read by QR code or NFC tap. */
-export class ScanMeCubit extends Cubit<ScanMeState> {
+/** Sends the one-time password for a card read by QR code or NFC tap; a reply whose status is "error" is a refusal. */
+export class ScanMeCubit extends SendCodeCubit {
   constructor(
-    private readonly repository: ScanMeRepository,
+    repository: ScanMeRepository,
     private readonly currencies: CurrencyRepository = new CurrencyRepository(),
   ) {
-    super(new ScanMeInitialState());
+    super(states, saleCalls(repository), statusErrorRefuses, FALLBACK);
   }
 
   /** Never fails; ends in `SendOTPSucsssState` or `SendOTPErrorState`. The code is bound to the amount and currency. */
-  async sendOTP(cardHash: string, amount: string, currency: string): Promise<void> {
-    this.emit(new ScanMeLoadingState());
-    try {
-      const reply = await this.repository.posSendOTP(cardHash, amount, currency);
-      logger.debug(reply.toString());
-      if (reply.status === 'error') {
-        this.emit(new SendOTPErrorState(reply.message || FALLBACK));
-      } else {
-        this.emit(new SendOTPSucsssState());
-      }
-    } catch (e) {
-      this.emit(new SendOTPErrorState(failureMessage(e, FALLBACK, 'Error: ')));
-    }
+  sendOTP(cardHash: string, amount: string, currency: string): Promise<void> {
+    return this.sendCode(cardHash, amount, currency);
   }
 
   /**
