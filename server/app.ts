@@ -54,6 +54,9 @@ import { StripeRecordService } from './services/stripeRecords';
 import { ProfileImageService } from './services/profileImages';
 import { WalletService } from './services/wallets';
 import { PaymentIntentService } from './services/paymentIntents';
+import { RefundService } from './services/refunds';
+import { HttpStripeRefunds, StandInStripeRefunds } from './services/stripeRefunds';
+import { refundStoreOf } from './store/refundStore';
 import { DEMO_ACCOUNTS, buildDemoSeed } from './services/demo';
 import { openStore } from './store/openStore';
 import { isPostgresUrl, type PgStoreOptions } from './store/postgres/pgStore';
@@ -201,6 +204,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   const stripe: StripeStandIn = { intents: new Map(), idempotencyKeys: new Map() };
   const stripeApiBase = options.stripeApiBase ?? (production ? STRIPE_API_BASE : undefined);
   const stripeGateway = stripeApiBase ? new HttpStripeGateway(stripeApiBase, stripeSecretKey) : new StandInStripeGateway(stripe, clock);
+  const stripeRefunds = stripeApiBase ? new HttpStripeRefunds(stripeApiBase, stripeSecretKey) : new StandInStripeRefunds(stripe, clock);
 
   const pos: PosContext = {
     store,
@@ -218,6 +222,10 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     }),
     stripeRecords: new StripeRecordService(store.ledger, stripeGateway, clock, store.paymentIntents),
     paymentIntents: new PaymentIntentService(store.ledger, store.paymentIntents, stripeGateway, secret, clock),
+    // Made below, once the sign-in it checks passwords with exists.
+    get refunds() {
+      return refunds;
+    },
     wallets: new WalletService(store.ledger, store.accounts, store.cards),
     profileImages: new ProfileImageService(store.accounts, uploadsDir),
     idempotency: new IdempotencyService(store.idempotency, secret, clock, { ...DEFAULT_IDEMPOTENCY_POLICY, ...options.idempotency }),
@@ -243,6 +251,8 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     publicOrigin: (request) => publicUrl ?? listeningOrigin(request),
     stripe,
   };
+
+  const refunds = new RefundService(refundStoreOf(store), pos.auth, stripeRefunds, secret, clock);
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   checkConnectionLimits(limits);

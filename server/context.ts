@@ -12,6 +12,7 @@ import type { StripeStandIn } from './services/stripeStandIn';
 import type { ProfileImageService } from './services/profileImages';
 import type { WalletService } from './services/wallets';
 import type { PaymentIntentService } from './services/paymentIntents';
+import type { RefundService } from './services/refunds';
 import type { Store, UserRecord } from './store/types';
 
 export interface PosContext {
@@ -23,6 +24,8 @@ export interface PosContext {
   /** The Idempotency-Keys of the money calls (see routes/moneyCalls.ts). */
   idempotency: IdempotencyService;
   paymentIntents: PaymentIntentService;
+  /** Refunds and voids (see routes/refunds.ts). */
+  refunds: RefundService;
   /** Wallets, history and the catalogue, as the app reads them. */
   wallets: WalletService;
   profileImages: ProfileImageService;

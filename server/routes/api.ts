@@ -23,6 +23,7 @@ import type { CardMovementDone, CardMovementKind, CryptoPaymentDone, Refusal } f
 import { TRY_AGAIN_CODE, type StripeRecordDone } from '../services/stripeRecords';
 import type { KeptReply, OtpPurpose, UserRecord } from '../store/types';
 import { answerMoneyCall, labelledJson, sendKept, textJson } from './moneyCalls';
+import { refundRoutes } from './refunds';
 import { readSaleEntry } from '../services/totals';
 import { totalsRoutes, totalsServiceOf } from './totals';
 
@@ -289,10 +290,13 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   receiptApiRoutes(app, accountOf);
 
+  // Refunds and voids (routes/refunds.ts), under this file's authentication.
+  await refundRoutes(app);
+
   // ---- what this back-end offers beyond the app's original calls -------------------------
 
   app.get('/capabilities', { config: { auth: 'apiKey' } }, async (_request, reply) =>
-    sendTextJson(reply, { result: 'success', features: ['idempotency', 'money-call-status', 'bound-codes', 'payment-intents', 'day-totals', 'receipts'] }),
+    sendTextJson(reply, { result: 'success', features: ['idempotency', 'money-call-status', 'bound-codes', 'payment-intents', 'day-totals', 'receipts', 'refunds'] }),
   );
 
   // ---- currencies and Stripe ------------------------------------------------------------

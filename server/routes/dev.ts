@@ -12,13 +12,16 @@
  *   GET /dev/stripe/v1/payment_intents/:id (either key) reads it;
  *   POST /dev/stripe/v1/payment_intents/:id/confirm (the publishable key and
  *   the form field "client_secret") is what the app's stand-in sheet calls
- *   when the customer pays: the intent succeeds.
+ *   when the customer pays: the intent succeeds;
+ *   POST /dev/stripe/v1/refunds (the secret key; "payment_intent", "amount")
+ *   refunds a succeeded intent, never beyond its amount over all its refunds.
  */
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { formatMinor } from '../lib/money';
 import { safeEqualText } from '../lib/secrets';
 import { createStandInIntent, type StandInIntent } from '../services/stripeStandIn';
+import { createStandInRefund } from '../services/stripeRefunds';
 import { DEMO_ACCOUNTS, DEMO_CARDS, DEMO_CRYPTO_CARDS, cardQrText } from '../services/demo';
 
 const escapeHtml = (text: string) =>
@@ -179,5 +182,19 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     }
     intent.status = 'succeeded';
     return reply.send(intentJson(intent));
+  });
+
+  app.post('/dev/stripe/v1/refunds', async (request, reply) => {
+    if (!bearerIs(request.headers['authorization'], pos.stripeSecretKey)) return reply.code(401).send(invalidKey);
+    const key = request.headers['idempotency-key'];
+    const created = createStandInRefund(pos.stripe, (request.body ?? {}) as Record<string, string>, typeof key === 'string' ? key : undefined, pos.clock());
+    if (created.kind === 'invalid') return reply.code(created.status).send({ error: { type: 'invalid_request_error', message: created.message } });
+    if (created.kind === 'idempotency_error') {
+      return reply.code(400).send({
+        error: { type: 'idempotency_error', message: 'Keys for idempotent requests can only be used with the same parameters they were first used with.' },
+      });
+    }
+    const { refund } = created;
+    return reply.send({ id: refund.id, object: 'refund', amount: refund.amount, currency: refund.currency, created: refund.created, payment_intent: refund.paymentIntent, status: refund.status });
   });
 }

@@ -1,0 +1,133 @@
+/**
+ * Refunds on SQLite. A refund runs in one write transaction (BEGIN
+ * IMMEDIATE: the database's write lock, which also stands for the lock of
+ * the original's row): it reads the original and its refunds so far, plans
+ * the refund with the rules of refundRules.ts, moves the money back through
+ * the ledger's own movement (both balances, both lines; no balance below
+ * zero), marks the new transaction as the original's refund and keeps the
+ * money call's reply, all or nothing.
+ */
+import type { Row, SqliteDatabase } from './sqliteDatabase';
+import type { SqliteIdempotencyStore } from './sqliteIdempotencyStore';
+import type { SqliteLedgerStore } from './sqliteLedgerStore';
+import {
+  REFUNDED_OF_TRANSACTION,
+  STRIPE_PAYMENT_COLUMNS,
+  TRANSACTION_COLUMNS,
+  TRANSACTION_FROM,
+  refundDescription,
+  toRefundCard,
+  toRefundOriginal,
+  toRefundedSoFar,
+  toStripeRefund,
+} from './refundRows';
+import {
+  insufficientFunds,
+  planRefund,
+  type RefundCommand,
+  type RefundDone,
+  type RefundRefusal,
+  type RefundStanding,
+  type RefundStore,
+  type StripeRefundRecord,
+} from './refundRules';
+import type { ReplyCompletion } from './types';
+
+export class SqliteRefundStore implements RefundStore {
+  private readonly stmt;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly ledger: SqliteLedgerStore,
+    private readonly idempotency: SqliteIdempotencyStore,
+  ) {
+    const p = (sql: string) => db.prepare(sql);
+    this.stmt = {
+      transaction: p(`SELECT ${TRANSACTION_COLUMNS} FROM ${TRANSACTION_FROM} WHERE t.public_id = ?`),
+      refundedOf: p(`SELECT ${REFUNDED_OF_TRANSACTION} FROM transactions WHERE refund_of = ?`),
+      markRefund: p('UPDATE transactions SET refund_of = ?, is_void = ? WHERE public_id = ?'),
+      stripePayment: p(`SELECT ${STRIPE_PAYMENT_COLUMNS} FROM stripe_payments WHERE stripe_txn_id = ?`),
+      refundedOfStripe: p('SELECT COALESCE(SUM(amount_minor), 0) AS price_minor, COALESCE(SUM(amount_minor), 0) AS moved_minor FROM stripe_refunds WHERE payment_id = ?'),
+      insertStripeRefund: p(`INSERT INTO stripe_refunds (stripe_refund_id, payment_id, user_id, amount_minor, currency, is_void, reason, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (stripe_refund_id) DO NOTHING`),
+      stripeRefund: p('SELECT * FROM stripe_refunds WHERE stripe_refund_id = ?'),
+    };
+  }
+
+  private standingNow(publicId: string): (RefundStanding & { row: Row }) | undefined {
+    const row = this.stmt.transaction.get(publicId) as Row | undefined;
+    if (row) {
+      const original = toRefundOriginal(row);
+      return { row, original, soFar: toRefundedSoFar(this.stmt.refundedOf.get(original.rowId) as Row | undefined) };
+    }
+    const payment = this.stmt.stripePayment.get(publicId) as Row | undefined;
+    if (!payment) return undefined;
+    const original = toRefundOriginal(payment);
+    return { row: payment, original, soFar: toRefundedSoFar(this.stmt.refundedOfStripe.get(original.rowId) as Row | undefined) };
+  }
+
+  async standing(publicId: string): Promise<RefundStanding | undefined> {
+    const found = this.db.read(() => this.standingNow(publicId));
+    return found && { original: found.original, soFar: found.soFar };
+  }
+
+  async refund(command: RefundCommand): Promise<RefundDone | RefundRefusal> {
+    return this.db.writeDurably((): RefundDone | RefundRefusal => {
+      const found = this.standingNow(command.originalId);
+      const plan = planRefund(found?.original, found?.soFar ?? { priceMinor: 0, movedMinor: 0 }, command);
+      if (!plan.ok) return plan;
+      const { original, row } = found!;
+      if (plan.kind === 'card_payment' || !original.payer) throw new Error('a card payment through Stripe is refunded through Stripe');
+      const card = toRefundCard(row);
+      const moved = this.ledger.moveMoneyNow({
+        kind: 'refund',
+        from: { type: 'user', id: command.userId },
+        to: original.payer,
+        currency: original.movedCurrency,
+        amountMinor: plan.movedMinor,
+        actorUserId: command.userId,
+        cardId: original.payer.type === 'card' ? original.payer.id : null,
+        cryptoCardId: original.payer.type === 'crypto_card' ? original.payer.id : null,
+        fiatCurrency: plan.kind === 'crypto_sale' ? original.priceCurrency : null,
+        fiatAmountMinor: plan.kind === 'crypto_sale' ? plan.priceMinor : null,
+        description: refundDescription(original, card, plan.isVoid),
+        now: command.now,
+      });
+      if (!moved.ok) return insufficientFunds(original.movedCurrency);
+      this.stmt.markRefund.run(original.rowId, plan.isVoid ? 1 : 0, moved.transactionId);
+      const done: RefundDone = {
+        ok: true,
+        refundId: moved.transactionId,
+        createdAt: moved.createdAt,
+        isVoid: plan.isVoid,
+        original,
+        card,
+        priceMinor: plan.priceMinor,
+        movedMinor: plan.movedMinor,
+      };
+      const reply = command.completion?.reply(done);
+      if (reply) this.idempotency.completeNow(command.completion!.claim, reply);
+      return done;
+    });
+  }
+
+  async recordStripeRefund(record: StripeRefundRecord, completion?: ReplyCompletion<StripeRefundRecord>): Promise<StripeRefundRecord> {
+    return this.db.writeDurably(() => {
+      this.stmt.insertStripeRefund.run(
+        record.stripeRefundId,
+        record.paymentRowId,
+        record.userId,
+        record.amountMinor,
+        record.currency,
+        record.isVoid ? 1 : 0,
+        record.reason,
+        record.createdAt,
+      );
+      const stored = toStripeRefund(this.stmt.stripeRefund.get(record.stripeRefundId) as Row);
+      const reply = completion?.reply(stored);
+      if (reply) this.idempotency.completeNow(completion!.claim, reply);
+      return stored;
+    });
+  }
+}
+
