@@ -16,7 +16,8 @@ import { webLinking } from './webLinking';
 import { SnackBarHost } from '../ui/snackBar';
 import { PlatformHosts } from '../platform/hosts';
 import { OfflineBanner } from '../ui/offlineBanner';
-import { SessionWatch } from './sessionWatch';
+import { openAndClear, SessionWatch } from './sessionWatch';
+import { TillLock } from '../features/lock/tillLock';
 
 export const APP_TITLE = 'Kavoro App';
 
@@ -134,6 +135,10 @@ const linking = webLinking(START_PAGE);
 /** The page stack, for what changes pages from outside a screen (another tab's sign-in or sign-out). */
 const navigationRef = createNavigationContainerRef<ParamListBase>();
 
+/** The till lock's logout ends on the login page, as every logout does. */
+const openLogin = () => openAndClear(navigationRef, 'LoginScreen');
+const loginInFront = () => navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === 'LoginScreen';
+
 /** The root: the sign-in state holders for every screen, the page stack, the message bar. */
 export function MyApp() {
   if (!useStartUpDone()) return null;
@@ -141,17 +146,20 @@ export function MyApp() {
     <SafeAreaProvider>
       <RootCubitsProvider>
         <View style={styles.root}>
-          <OfflineBanner />
-          <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator initialRouteName={START_PAGE} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name={START_PAGE} component={GateScreen} />
-              {routeScreens.map(([name, Screen]) => (
-                <Stack.Screen key={name} name={name} component={Screen} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-          <PlatformHosts />
-          <SnackBarHost />
+          {/* Under the till lock everything stays mounted (a money call finishes) but nothing of it shows. */}
+          <TillLock openLogin={openLogin} loginInFront={loginInFront}>
+            <OfflineBanner />
+            <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+              <Stack.Navigator initialRouteName={START_PAGE} screenOptions={{ headerShown: false }}>
+                <Stack.Screen name={START_PAGE} component={GateScreen} />
+                {routeScreens.map(([name, Screen]) => (
+                  <Stack.Screen key={name} name={name} component={Screen} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <PlatformHosts />
+            <SnackBarHost />
+          </TillLock>
           <SessionWatch navigation={navigationRef} />
         </View>
       </RootCubitsProvider>

@@ -18,7 +18,7 @@ const GIVE_UP_MS = 60_000;
  * that holds while its money call is under way refuses to be left: then it
  * is tried again until that page lets go (or a minute has passed).
  */
-function openAndClear(navigation: NavigationContainerRefWithCurrent<ParamListBase>, name: string): void {
+export function openAndClear(navigation: NavigationContainerRefWithCurrent<ParamListBase>, name: string): void {
   const mine = ++clearing;
   const route = resolveRoute(name, undefined);
   const giveUpAt = Date.now() + GIVE_UP_MS;

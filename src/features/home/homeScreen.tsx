@@ -14,6 +14,7 @@ import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
 import { LogOutError, LogOutSuccess } from '../../core/signIn/logoutCubit';
 import { LoginLoadedState } from '../../core/signIn/loginCubit';
+import { useTillLock } from '../../core/tillLock';
 
 interface Tile {
   label: string;
@@ -129,10 +130,18 @@ export function HomeScreen({ nfcReader, waitingPayments = 0 }: HomeScreenProps) 
     else if (s instanceof LogOutSuccess) nav.openAndClear('LoginScreen');
   });
 
+  const tillLock = useTillLock();
   const logoutIcon = (
-    <Pressable onPress={() => void logoutCubit.logOut()} accessibilityRole="button" accessibilityLabel="Logout" hitSlop={8}>
-      <Image source={Assets.images.logout} style={styles.logoutIcon} />
-    </Pressable>
+    <>
+      {tillLock ? (
+        <Pressable onPress={() => tillLock.lockNow()} accessibilityRole="button" accessibilityLabel="Lock" hitSlop={8} style={styles.lock}>
+          <Text style={styles.lockText}>Lock</Text>
+        </Pressable>
+      ) : null}
+      <Pressable onPress={() => void logoutCubit.logOut()} accessibilityRole="button" accessibilityLabel="Logout" hitSlop={8}>
+        <Image source={Assets.images.logout} style={styles.logoutIcon} />
+      </Pressable>
+    </>
   );
 
   const groups = groupsFor(isAgent);
@@ -236,6 +245,8 @@ const styles = StyleSheet.create({
   tile: { alignItems: 'center', justifyContent: 'space-evenly' },
   label: { fontSize: 12, textAlign: 'center', color: colors.black },
   logoutIcon: { width: 28, height: 28, tintColor: colors.onAccent, marginHorizontal: 8 },
+  lock: { justifyContent: 'center', paddingHorizontal: 8 },
+  lockText: { color: colors.onAccent, fontSize: 16, fontWeight: '600' },
   waiting: { alignSelf: 'center', marginTop: 8, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8, backgroundColor: colors.red },
   waitingText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   bottomBar: { backgroundColor: colors.accent, borderTopLeftRadius: 28, borderTopRightRadius: 28, alignItems: 'center' },

@@ -11,6 +11,7 @@ import { PinIcon } from '../../ui/icons';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { accentButton, PrimaryButton } from '../../ui/primaryButton';
 import { useRootCubits } from '../../core/signIn/rootCubits';
+import { useTillLock } from '../../core/tillLock';
 import { useScreen } from '../../ui/screenSize';
 import { showSnackBar } from '../../ui/snackBar';
 import { LogOutError, LogOutLoading, LogOutSuccess, ProfileChangeSucess } from '../../core/signIn/logoutCubit';
@@ -27,6 +28,7 @@ export function SettingsScreen({ picker }: SettingsScreenProps) {
   const nav = useAppNavigation();
   const screen = useScreen();
   const [dialogOpen, setDialogOpen] = useState(false);
+  const tillLock = useTillLock();
 
   useCubitListener(logoutCubit, (s) => {
     if (s instanceof LogOutError || s instanceof ProfileChangeSucess) showSnackBar(s.message);
@@ -77,6 +79,7 @@ export function SettingsScreen({ picker }: SettingsScreenProps) {
           </View>
           {gap}
           <PrimaryButton text="✎ EDIT" width={screen.w(0.26)} {...accentButton} onTap={() => setDialogOpen(true)} />
+          {tillLock ? <tillLock.SettingsSection /> : null}
           <View style={{ height: screen.h(0.2) }} />
           <View style={[styles.panel, { height: screen.h(0.43) }]}>
             <Pressable
