@@ -204,6 +204,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
   const stripe: StripeStandIn = { intents: new Map(), idempotencyKeys: new Map() };
   const stripeApiBase = options.stripeApiBase ?? (production ? STRIPE_API_BASE : undefined);
   const stripeGateway = stripeApiBase ? new HttpStripeGateway(stripeApiBase, stripeSecretKey) : new StandInStripeGateway(stripe, clock);
+  const refundStore = refundStoreOf(store);
   const stripeRefunds = stripeApiBase ? new HttpStripeRefunds(stripeApiBase, stripeSecretKey) : new StandInStripeRefunds(stripe, clock);
 
   const pos: PosContext = {
@@ -230,10 +231,16 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     profileImages: new ProfileImageService(store.accounts, uploadsDir),
     idempotency: new IdempotencyService(store.idempotency, secret, clock, { ...DEFAULT_IDEMPOTENCY_POLICY, ...options.idempotency }),
     outbox,
-    receipts: new ReceiptService(store.receipts, store.accounts, sms, mail, secret, clock, {
-      ...DEFAULT_RECEIPT_SEND_POLICY,
-      ...options.receiptSends,
-    }),
+    receipts: new ReceiptService(
+      store.receipts,
+      store.accounts,
+      sms,
+      mail,
+      secret,
+      clock,
+      { ...DEFAULT_RECEIPT_SEND_POLICY, ...options.receiptSends },
+      refundStore,
+    ),
     mailOutbox,
     apiKey: options.apiKey,
     stripeUniqueKey: options.stripeUniqueKey ?? DEFAULT_STRIPE_UNIQUE_KEY,
@@ -252,7 +259,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     stripe,
   };
 
-  const refunds = new RefundService(refundStoreOf(store), pos.auth, stripeRefunds, secret, clock);
+  const refunds = new RefundService(refundStore, pos.auth, stripeRefunds, secret, clock);
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   checkConnectionLimits(limits);

@@ -20,8 +20,9 @@
  *   payment's own merchant; a refusal as above otherwise.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { formatMinor, minorToNumber } from '../lib/money';
+import { formatMinor } from '../lib/money';
 import { objectBody, sendTextJson } from '../lib/replies';
+import { refundReceiptData } from '../services/receipts';
 import { REFUND_TRY_AGAIN_CODE } from '../services/refunds';
 import type { RefundDone } from '../store/refundRules';
 import type { KeptReply, UserRecord } from '../store/types';
@@ -29,8 +30,6 @@ import { answerMoneyCall, textJson } from './moneyCalls';
 
 /** The fields that decide a refund's outcome (the Idempotency-Key's fingerprint). */
 const REFUND_FIELDS = ['transaction_id', 'amount', 'password', 'reason', 'time_zone'] as const;
-
-const REFUND_DISCLAIMER = 'Keep this receipt for your records. The refunded amount goes back to the card the payment was made with.';
 
 function refusal(code: number, message: string): KeptReply {
   return textJson({ code, status: 'error', result: 'failure', message });
@@ -43,30 +42,6 @@ export async function refundRoutes(app: FastifyInstance): Promise<void> {
     return request.account;
   };
 
-  /** The receipt data of a refund, in the shape of every money call's "data". */
-  const refundReceipt = (request: FastifyRequest, user: UserRecord, done: RefundDone) => {
-    const { original, card } = done;
-    const crypto = original.kind === 'crypto_sale';
-    return {
-      'Transaction id': done.refundId,
-      card_masked: card ? `**** **** **** ${card.last4}` : '',
-      name_on_card: card?.holderName ?? '',
-      card_type: card?.cardType ?? (original.kind === 'card_payment' ? 'Card payment' : ''),
-      merchant_name: user.name,
-      merchant_id: user.merchantId,
-      merchant_logo: `${pos.publicOrigin(request)}/${user.logo}`,
-      merchant_address: { ...user.address },
-      date: new Date(done.createdAt).toISOString(),
-      disclaimer: REFUND_DISCLAIMER,
-      amount: formatMinor(done.priceMinor),
-      currency: original.priceCurrency,
-      receipt_type: done.isVoid ? 'VOID' : 'REFUND',
-      original_transaction_id: original.publicId,
-      // What went back to a crypto card, in its asset.
-      ...(crypto ? { crypto: original.movedCurrency, cryptoamount: minorToNumber(done.movedMinor, pos.decimals.get(original.movedCurrency) ?? 8) } : {}),
-    };
-  };
-
   app.post('/refund', async (request, reply) => {
     const user = accountOf(request);
     const body = objectBody(request.body);
@@ -76,7 +51,7 @@ export async function refundRoutes(app: FastifyInstance): Promise<void> {
         status: 'success',
         result: 'success',
         message: `${done.isVoid ? 'Void' : 'Refund'} of ${formatMinor(done.priceMinor)} ${done.original.priceCurrency} done`,
-        data: refundReceipt(request, user, done),
+        data: refundReceiptData(pos.publicOrigin(request), user, done),
       });
     return answerMoneyCall(pos, request, reply, {
       endpoint: 'refund',

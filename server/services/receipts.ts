@@ -6,7 +6,8 @@
  *
  * - The data of a sale, cash-in or cash-out, a crypto payment and a card
  *   payment (payment sheet) carries "receipt_type": "SALE", "DEPOSIT",
- *   "WITHDRAWAL", "CRYPTO", "CARD PAYMENT" (a refund "REFUND").
+ *   "WITHDRAWAL", "CRYPTO", "CARD PAYMENT"; a refund's "REFUND" or "VOID"
+ *   with "original_transaction_id" (see `refundReceiptData`).
  * - Only the account that took a payment reads or sends its receipt; any
  *   other id, whoever's it is, is simply not found.
  * - A link carries a random token (32 bytes); only its HMAC is stored, bound
@@ -19,6 +20,7 @@ import type { CardMovementDone, CryptoPaymentDone } from './payments';
 import type { MailSender } from './mail';
 import type { SmsSender } from './sms';
 import type { AccountStore, ReceiptSource, ReceiptStore, UserRecord } from '../store/types';
+import type { RefundDone, RefundStore } from '../store/refundRules';
 
 export const DISCLAIMER =
   'Keep this receipt for your records. Payments are final once approved; refunds are made to the same card.';
@@ -74,6 +76,27 @@ export function cryptoReceiptData(origin: string, user: UserRecord, done: Crypto
     ...merchantPart(origin, user),
     date: new Date(done.createdAt).toISOString(),
     disclaimer: DISCLAIMER,
+  };
+}
+
+/** What a refund's receipt says of where the money goes. */
+export const REFUND_DISCLAIMER = 'Keep this receipt for your records. The refunded amount goes back to the card the payment was made with.';
+
+/** The "data" of a refund's reply and of its receipt later: "REFUND" or "VOID", and the refunded payment's id. */
+export function refundReceiptData(origin: string, user: UserRecord, done: RefundDone): ReceiptData {
+  const { original, card } = done;
+  return {
+    'Transaction id': done.refundId,
+    card_masked: card ? masked(card.last4) : '',
+    name_on_card: card?.holderName ?? '',
+    card_type: card?.cardType ?? '',
+    ...merchantPart(origin, user),
+    date: new Date(done.createdAt).toISOString(),
+    disclaimer: REFUND_DISCLAIMER,
+    amount: formatMinor(done.priceMinor),
+    currency: original.priceCurrency,
+    receipt_type: done.isVoid ? 'VOID' : 'REFUND',
+    original_transaction_id: original.publicId,
   };
 }
 
@@ -171,13 +194,22 @@ export class ReceiptService {
     private readonly secret: Buffer,
     private readonly clock: () => number,
     private readonly policy: ReceiptSendPolicy = DEFAULT_RECEIPT_SEND_POLICY,
+    /** Refunds, whose receipts name the payment they pay back. */
+    private readonly refunds?: Pick<RefundStore, 'findRefund'>,
   ) {}
+
+  /** The receipt of the account's own transaction, card payment or refund, or undefined. */
+  private async dataOf(origin: string, user: UserRecord, transactionId: string): Promise<ReceiptData | undefined> {
+    const refund = await this.refunds?.findRefund(user.id, transactionId);
+    if (refund) return refundReceiptData(origin, user, refund);
+    const source = await this.receipts.findReceiptSource(user.id, transactionId);
+    return source && receiptDataOf(origin, user, source);
+  }
 
   /** The receipt of the account's own transaction or card payment, or undefined. */
   async receipt(origin: string, user: UserRecord, transactionId: unknown): Promise<ReceiptData | undefined> {
     if (!isTransactionId(transactionId)) return undefined;
-    const source = await this.receipts.findReceiptSource(user.id, transactionId);
-    return source && receiptDataOf(origin, user, source);
+    return this.dataOf(origin, user, transactionId);
   }
 
   /** Sends the customer a link to the receipt's customer copy. */
@@ -185,8 +217,7 @@ export class ReceiptService {
     const recipient = recipientOf(to);
     if (!recipient) return { ok: false, code: 400, message: 'Enter a phone number in international form (+...) or an e-mail address' };
     if (!isTransactionId(transactionId)) return notFound();
-    const source = await this.receipts.findReceiptSource(user.id, transactionId);
-    if (!source) return notFound();
+    if (!(await this.dataOf(origin, user, transactionId))) return notFound();
     const now = this.clock();
     const token = randomToken(32);
     const expiresAt = now + this.policy.linkTtlMs;
@@ -219,8 +250,8 @@ export class ReceiptService {
     if (!link) return undefined;
     const user = await this.accounts.getUser(link.userId);
     if (!user) return undefined;
-    const source = await this.receipts.findReceiptSource(user.id, link.transactionId);
-    return source && { user, data: receiptDataOf(origin, user, source) };
+    const data = await this.dataOf(origin, user, link.transactionId);
+    return data && { user, data };
   }
 
   private tokenHash(token: string): string {

@@ -2,7 +2,7 @@
  * The rows both stores read for a refund (the same columns under the same
  * names), and the records they become.
  */
-import type { RefundCard, RefundOriginal, RefundedSoFar, StripeRefundRecord } from './refundRules';
+import type { RefundCard, RefundDone, RefundOriginal, RefundedSoFar, StripeRefundRecord } from './refundRules';
 import { numOrNull, str, type Row } from './rows';
 
 /** The columns of a refunded transaction with its card's receipt details; `FROM` follows. */
@@ -16,6 +16,34 @@ export const TRANSACTION_FROM = `transactions t
 /** The columns of a card payment taken through Stripe, under the names of a transaction's. */
 export const STRIPE_PAYMENT_COLUMNS = `id AS row_id, stripe_txn_id AS public_id, 'card_payment' AS kind, user_id AS actor_user_id,
   currency, amount_minor, created_at`;
+
+/** A refund transaction (r) with its original (t, and the original's card); `?`-free, the caller adds the WHERE. */
+export const REFUND_WITH_ORIGINAL = `SELECT r.public_id AS refund_id, r.created_at AS refund_at, r.amount_minor AS refund_moved,
+    COALESCE(r.fiat_amount_minor, r.amount_minor) AS refund_price, r.is_void AS refund_void, ${TRANSACTION_COLUMNS}
+  FROM transactions r
+  JOIN transactions t ON t.id = r.refund_of
+  LEFT JOIN cards c ON c.id = t.card_id
+  LEFT JOIN crypto_cards cc ON cc.id = t.crypto_card_id`;
+
+/** A Stripe refund (sr) with its card payment (p), under the names of a transaction refund's. */
+export const STRIPE_REFUND_WITH_PAYMENT = `SELECT sr.stripe_refund_id AS refund_id, sr.created_at AS refund_at, sr.amount_minor AS refund_moved,
+    sr.amount_minor AS refund_price, sr.is_void AS refund_void, p.id AS row_id, p.stripe_txn_id AS public_id, 'card_payment' AS kind,
+    p.user_id AS actor_user_id, p.currency, p.amount_minor, p.created_at
+  FROM stripe_refunds sr
+  JOIN stripe_payments p ON p.id = sr.payment_id`;
+
+export function toRefundDone(row: Row): RefundDone {
+  return {
+    ok: true,
+    refundId: str(row, 'refund_id'),
+    createdAt: Number(row['refund_at']),
+    isVoid: Number(row['refund_void']) === 1,
+    original: toRefundOriginal(row),
+    card: toRefundCard(row),
+    priceMinor: Number(row['refund_price']),
+    movedMinor: Number(row['refund_moved']),
+  };
+}
 
 /** The refunds of one transaction so far: price refunded (a crypto refund's fiat) and what moved back. */
 export const REFUNDED_OF_TRANSACTION = `COALESCE(SUM(COALESCE(fiat_amount_minor, amount_minor)), 0) AS price_minor,

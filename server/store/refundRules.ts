@@ -226,4 +226,6 @@ export interface RefundStore {
    * record as stored.
    */
   recordStripeRefund(record: StripeRefundRecord, completion?: ReplyCompletion<StripeRefundRecord>): Promise<StripeRefundRecord>;
+  /** A refund made by this account (a transaction's or a Stripe refund's id), as it was made; undefined for any other. */
+  findRefund(userId: number, refundId: string): Promise<RefundDone | undefined>;
 }

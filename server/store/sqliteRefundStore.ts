@@ -12,11 +12,14 @@ import type { SqliteIdempotencyStore } from './sqliteIdempotencyStore';
 import type { SqliteLedgerStore } from './sqliteLedgerStore';
 import {
   REFUNDED_OF_TRANSACTION,
+  REFUND_WITH_ORIGINAL,
+  STRIPE_REFUND_WITH_PAYMENT,
   STRIPE_PAYMENT_COLUMNS,
   TRANSACTION_COLUMNS,
   TRANSACTION_FROM,
   refundDescription,
   toRefundCard,
+  toRefundDone,
   toRefundOriginal,
   toRefundedSoFar,
   toStripeRefund,
@@ -51,6 +54,8 @@ export class SqliteRefundStore implements RefundStore {
       insertStripeRefund: p(`INSERT INTO stripe_refunds (stripe_refund_id, payment_id, user_id, amount_minor, currency, is_void, reason, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (stripe_refund_id) DO NOTHING`),
       stripeRefund: p('SELECT * FROM stripe_refunds WHERE stripe_refund_id = ?'),
+      refundOf: p(`${REFUND_WITH_ORIGINAL} WHERE r.public_id = ? AND r.actor_user_id = ? AND r.refund_of IS NOT NULL`),
+      stripeRefundOf: p(`${STRIPE_REFUND_WITH_PAYMENT} WHERE sr.stripe_refund_id = ? AND sr.user_id = ?`),
     };
   }
 
@@ -69,6 +74,13 @@ export class SqliteRefundStore implements RefundStore {
   async standing(publicId: string): Promise<RefundStanding | undefined> {
     const found = this.db.read(() => this.standingNow(publicId));
     return found && { original: found.original, soFar: found.soFar };
+  }
+
+  async findRefund(userId: number, refundId: string): Promise<RefundDone | undefined> {
+    const row = this.db.read(
+      () => (this.stmt.refundOf.get(refundId, userId) ?? this.stmt.stripeRefundOf.get(refundId, userId)) as Row | undefined,
+    );
+    return row && toRefundDone(row);
   }
 
   async refund(command: RefundCommand): Promise<RefundDone | RefundRefusal> {

@@ -85,6 +85,9 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds and voids', () => {
           : owner;
     return (await store.ledger.getWallet(resolved, currency))?.balanceMinor ?? 0;
   };
+  /** The receipt as a reprint reads it later. */
+  const receiptOf = async (session: Session, id: string) =>
+    parseText(await app.inject({ method: 'POST', url: '/api/receipt', headers: session.headers, payload: { transaction_id: id } }));
   const booksWhole = async () => {
     const books = await booksOf(store);
     assert.deepEqual([books.negativeWallets, books.unbalancedTransactions, books.walletsOffLedger], [0, [], []]);
@@ -131,6 +134,9 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds and voids', () => {
     const body = (await refund(merchant, { transaction_id: voided, amount: '3.00', reason: 'customer changed their mind' })).body;
     assert.equal(body['data']['receipt_type'], 'VOID', JSON.stringify(body));
     assert.match(body['message'], /^Void of 3\.00 USD done$/);
+    // Reprinted later: the same data, for its own merchant only.
+    assert.deepEqual((await receiptOf(merchant, body['data']['Transaction id']))['data'], body['data']);
+    assert.equal((await receiptOf(agent, body['data']['Transaction id']))['code'], 404);
 
     const late = await sale('2.00');
     await advance(DAY);
@@ -253,6 +259,7 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds and voids', () => {
     assert.equal(partial.body['code'], 200, JSON.stringify(partial.body));
     assert.match(partial.body['data']['Transaction id'], /^re_/);
     assert.deepEqual([partial.body['data']['receipt_type'], partial.body['data']['original_transaction_id']], ['REFUND', id]);
+    assert.deepEqual((await receiptOf(merchant, partial.body['data']['Transaction id']))['data'], partial.body['data']);
     // The repeat is answered from the kept reply: Stripe is not asked again.
     assert.equal((await refund(merchant, { transaction_id: id, amount: '5.00' }, key)).response.body, partial.response.body);
     assert.equal((await refund(merchant, { transaction_id: id, amount: '10.01' })).body['code'], 422);

@@ -10,11 +10,14 @@
  */
 import {
   REFUNDED_OF_TRANSACTION,
+  REFUND_WITH_ORIGINAL,
+  STRIPE_REFUND_WITH_PAYMENT,
   STRIPE_PAYMENT_COLUMNS,
   TRANSACTION_COLUMNS,
   TRANSACTION_FROM,
   refundDescription,
   toRefundCard,
+  toRefundDone,
   toRefundOriginal,
   toRefundedSoFar,
   toStripeRefund,
@@ -61,6 +64,13 @@ export class PgRefundStore implements RefundStore {
   async standing(publicId: string): Promise<RefundStanding | undefined> {
     const found = await this.standingIn(this.db, publicId, false);
     return found && { original: found.original, soFar: found.soFar };
+  }
+
+  async findRefund(userId: number, refundId: string): Promise<RefundDone | undefined> {
+    const [row] = await this.db.query(`${REFUND_WITH_ORIGINAL} WHERE r.public_id = $1 AND r.actor_user_id = $2 AND r.refund_of IS NOT NULL`, [refundId, userId]);
+    if (row) return toRefundDone(row);
+    const [stripe] = await this.db.query(`${STRIPE_REFUND_WITH_PAYMENT} WHERE sr.stripe_refund_id = $1 AND sr.user_id = $2`, [refundId, userId]);
+    return stripe && toRefundDone(stripe);
   }
 
   async refund(command: RefundCommand): Promise<RefundDone | RefundRefusal> {
