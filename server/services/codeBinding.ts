@@ -7,6 +7,7 @@
  * any amount, unless the back-end requires bound codes.
  */
 import { formatMinor, parseAmountToMinor } from '../lib/money';
+import { bindingAdmits } from '../store/movementRules';
 import type { OtpBinding, OtpPurpose } from '../store/types';
 
 export const INVALID_AMOUNT = 'Enter a valid amount: a number above zero with at most two decimals';
@@ -71,7 +72,7 @@ export function confirmationText(bound: OtpBinding, merchant: string): string {
 
 /** Why a money call is not the one the code was confirmed for, if it is not. */
 export function bindingMismatch(bound: OtpBinding, call: OtpBinding): string | undefined {
-  if (bound.amountMinor === call.amountMinor && bound.currency === call.currency && bound.kind === call.kind) return undefined;
+  if (bindingAdmits(bound, call)) return undefined;
   const asked = bound.kind === call.kind ? amountText(call) : describeMoneyCall(call);
   return `The code was confirmed for ${describeMoneyCall(bound)}, not ${asked}; ask for a new code`;
 }

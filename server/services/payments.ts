@@ -277,6 +277,8 @@ export class PaymentService {
     switch (result.reason) {
       case 'grant_unusable':
         return refuse(403, 'Please verify the OTP sent to the card holder first');
+      case 'grant_mismatch':
+        return refuse(409, bindingMismatch(result.bound, { amountMinor, currency, kind }) ?? 'Ask for a new code');
       case 'no_source_wallet':
         return kind === 'cashin'
           ? refuse(402, `Your account has no ${currency} wallet`)

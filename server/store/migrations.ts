@@ -345,6 +345,14 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX stripe_refunds_by_payment ON stripe_refunds(payment_id);
     `,
   },
+  {
+    version: 13,
+    description: "a serial of each crypto card's payments, raised by every payment counted against the card's limits",
+    sql: `
+      -- A movement decided on the card's spending as read applies only while the serial is the one it read.
+      ALTER TABLE crypto_cards ADD COLUMN spending_serial INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** Applies the migrations not yet recorded; returns the versions applied now. */

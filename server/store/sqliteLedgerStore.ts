@@ -1,18 +1,17 @@
 /**
  * Wallets, the ledger, money movements, recorded Stripe payments and the
- * currency catalogue, on SQLite. A movement changes both balances, writes
- * both ledger lines and consumes the verification that allowed it in one
- * transaction; no balance goes below zero (checked in the debit itself). A
- * crypto card's payment is counted against the card's per-day limit in the
- * same transaction, and keeps its value for the next ones.
+ * currency catalogue, on SQLite. A movement reads its facts, lets the rules
+ * of movementRules.ts decide and applies their writes in one transaction
+ * under the write lock: both balances, both ledger lines, the verification
+ * that allowed it used up, a crypto card's payment counted against the
+ * card's per-day limit; no balance goes below zero (the schema's check).
  */
 import type Database from 'better-sqlite3';
 import { randomHex } from '../lib/secrets';
-import { spendingCard } from './cardSpending';
+import { checkMovement, decideMovement, type MovementFacts, type MovementWrites, type WalletFacts } from './movementRules';
 import type { Row, SqliteDatabase } from './sqliteDatabase';
 import { num, str } from './sqliteDatabase';
 import type { SqliteIdempotencyStore } from './sqliteIdempotencyStore';
-import type { SqliteOtpStore } from './sqliteOtpStore';
 import type {
   CryptoAssetRecord,
   CurrencyRecord,
@@ -28,7 +27,7 @@ import type {
   TransactionKind,
   WalletRecord,
 } from './types';
-import { toStripePayment, toWallet } from './rows';
+import { toOtp, toStripePayment, toWallet } from './rows';
 
 /**
  * A statement with its LIMIT written into the SQL, prepared once per limit
@@ -67,10 +66,15 @@ function prepareStatements(db: SqliteDatabase) {
     getWalletById: p('SELECT * FROM wallets WHERE id = ?'),
     getWallet: p('SELECT * FROM wallets WHERE owner_type = ? AND owner_id = ? AND currency = ?'),
     listWallets: p('SELECT * FROM wallets WHERE owner_type = ? AND owner_id = ? ORDER BY id'),
-    getBalance: p('SELECT balance_minor FROM wallets WHERE id = ?').pluck(),
-    debitWallet: p('UPDATE wallets SET balance_minor = balance_minor - ?, updated_at = ? WHERE id = ? AND balance_minor >= ?'),
+    walletFacts: p('SELECT id, balance_minor FROM wallets WHERE owner_type = ? AND owner_id = ? AND currency = ?'),
+    // Guarded by the balance the decision read.
+    debitWallet: p('UPDATE wallets SET balance_minor = balance_minor - ?, updated_at = ? WHERE id = ? AND balance_minor = ?'),
     creditWallet: p(`UPDATE wallets SET balance_minor = balance_minor + @amount, received_minor = received_minor + @amount,
-      updated_at = @now WHERE id = @id`),
+      updated_at = @now WHERE id = @id RETURNING balance_minor`).pluck(),
+    getOtp: p('SELECT * FROM otps WHERE id = ?'),
+    useGrant: p(`UPDATE otps SET state = 'used', used_at = ? WHERE id = ? AND state = 'verified'`),
+    spendingSerial: p('SELECT spending_serial FROM crypto_cards WHERE id = ?').pluck(),
+    raiseSpendingSerial: p('UPDATE crypto_cards SET spending_serial = spending_serial + 1 WHERE id = ? AND spending_serial = ?'),
     listWalletIds: p('SELECT id FROM wallets WHERE owner_type = ? AND owner_id = ?').pluck(),
     // Served in this order by ledger_by_wallet_time: no sort, however long the history.
     listWalletLedger: withLimit(
@@ -106,7 +110,6 @@ export class SqliteLedgerStore implements LedgerStore {
 
   constructor(
     private readonly db: SqliteDatabase,
-    private readonly otps: SqliteOtpStore,
     private readonly idempotency: SqliteIdempotencyStore,
   ) {
     this.stmt = prepareStatements(db);
@@ -193,53 +196,79 @@ export class SqliteLedgerStore implements LedgerStore {
 
   // ---- money ------------------------------------------------------------------
 
-  /** The movement itself; runs inside the caller's transaction. */
+  /**
+   * The movement itself; runs inside the caller's transaction, whose write
+   * lock keeps what it reads as it is until it applies: the facts are read,
+   * the rules of movementRules.ts decide, and their writes are applied.
+   */
   moveMoneyNow(cmd: MoveMoneyCommand): MoveMoneyResult {
-    if (!Number.isSafeInteger(cmd.amountMinor) || cmd.amountMinor <= 0) throw new RangeError('amount must be a positive integer');
-    if (cmd.grantOtpId !== undefined && !this.otps.consumeGrantNow(cmd.grantOtpId, cmd.now)) {
-      return { ok: false, reason: 'grant_unusable' };
+    const { spendingCardId } = checkMovement(cmd);
+    const decision = decideMovement(cmd, this.movementFacts(cmd, spendingCardId));
+    this.applyMovement(decision.writes);
+    return decision.result;
+  }
+
+  /** What the rules decide a movement from, read in the caller's transaction. */
+  movementFacts(cmd: MoveMoneyCommand, spendingCardId: number | null): MovementFacts {
+    const s = this.stmt;
+    const grantRow = cmd.grantOtpId === undefined ? undefined : (s.getOtp.get(cmd.grantOtpId) as Row | undefined);
+    const wallet = (owner: OwnerRef): WalletFacts | undefined => {
+      const row = s.walletFacts.get(owner.type, owner.id, cmd.currency) as Row | undefined;
+      return row && { id: num(row, 'id'), balanceMinor: num(row, 'balance_minor') };
+    };
+    const facts: MovementFacts = { grant: grantRow && toOtp(grantRow), source: wallet(cmd.from), target: wallet(cmd.to) };
+    if (spendingCardId !== null && cmd.spending) {
+      facts.spending = {
+        spentMinor: s.cardSpentSince.get(spendingCardId, cmd.spending.since, cmd.spending.currency) as number,
+        serial: s.spendingSerial.get(spendingCardId) as number,
+      };
     }
-    // Under the write lock that the transaction holds: payments of the card at once (any process) are counted one by one.
-    const spending = cmd.spending && { ...cmd.spending, cryptoCardId: spendingCard(cmd) };
-    if (spending) {
-      const spentMinor = this.stmt.cardSpentSince.get(spending.cryptoCardId, spending.since, spending.currency) as number;
-      if (spentMinor + spending.valueMinor > spending.maxMinor) return { ok: false, reason: 'spending_limit', spentMinor };
+    return facts;
+  }
+
+  /**
+   * Applies a decision's writes in the caller's transaction. Under the write
+   * lock what the decision relied on holds; each guard is checked all the
+   * same, and one that fails throws (rolling the transaction back).
+   */
+  applyMovement(writes: MovementWrites): void {
+    const s = this.stmt;
+    const held = (changed: boolean, what: string) => {
+      if (!changed) throw new Error(`${what} changed between the movement's read and its writes`);
+    };
+    if (writes.useGrant) held(s.useGrant.run(writes.useGrant.usedAt, writes.useGrant.otpId).changes === 1, 'the verification');
+    const money = writes.money;
+    if (!money) return;
+    const { debit, credit, transaction: t } = money;
+    const now = t.createdAt;
+    if (money.spendingSerial) {
+      held(s.raiseSpendingSerial.run(money.spendingSerial.cardId, money.spendingSerial.readSerial).changes === 1, "the card's spending");
     }
-    const source = this.stmt.getWallet.get(cmd.from.type, cmd.from.id, cmd.currency) as Row | undefined;
-    if (!source) return { ok: false, reason: 'no_source_wallet' };
-    const sourceId = num(source, 'id');
-    if (this.stmt.debitWallet.run(cmd.amountMinor, cmd.now, sourceId, cmd.amountMinor).changes !== 1) {
-      return { ok: false, reason: 'insufficient_funds' };
+    held(s.debitWallet.run(debit.amountMinor, now, debit.walletId, debit.balanceBefore).changes === 1, 'the debited balance');
+    let targetId = credit.walletId;
+    if (targetId === null) {
+      const open = credit.open!;
+      targetId = this.insertWallet({ ewalletId: open.ewalletId, owner: open.owner, currency: open.currency, alias: open.alias, openingMinor: 0 }, now).id;
     }
-    let target = this.stmt.getWallet.get(cmd.to.type, cmd.to.id, cmd.currency) as Row | undefined;
-    if (!target) {
-      const alias = cmd.to.type === 'user' ? `${cmd.currency} wallet` : `Card ${cmd.currency}`;
-      target = this.stmt.getWalletById.get(
-        this.insertWallet({ owner: cmd.to, currency: cmd.currency, alias, openingMinor: 0 }, cmd.now).id,
-      ) as Row;
-    }
-    const targetId = num(target, 'id');
-    this.stmt.creditWallet.run({ amount: cmd.amountMinor, now: cmd.now, id: targetId });
-    const publicId = `TX${randomHex(6).toUpperCase()}`;
-    const tx = this.stmt.insertTransaction.run({
-      public_id: publicId,
-      kind: cmd.kind,
-      currency: cmd.currency,
-      amount_minor: cmd.amountMinor,
-      actor_user_id: cmd.actorUserId,
-      card_id: cmd.cardId ?? null,
-      crypto_card_id: cmd.cryptoCardId ?? null,
-      fiat_currency: cmd.fiatCurrency ?? null,
-      fiat_amount_minor: cmd.fiatAmountMinor ?? null,
-      limit_value_minor: spending?.valueMinor ?? null,
-      limit_currency: spending?.currency ?? null,
-      description: cmd.description,
-      created_at: cmd.now,
+    const credited = s.creditWallet.get({ amount: credit.amountMinor, now, id: targetId }) as number | undefined;
+    if (credited === undefined) throw new Error('the credited wallet is gone');
+    const tx = s.insertTransaction.run({
+      public_id: t.publicId,
+      kind: t.kind,
+      currency: t.currency,
+      amount_minor: t.amountMinor,
+      actor_user_id: t.actorUserId,
+      card_id: t.cardId,
+      crypto_card_id: t.cryptoCardId,
+      fiat_currency: t.fiatCurrency,
+      fiat_amount_minor: t.fiatAmountMinor,
+      limit_value_minor: t.limitValueMinor,
+      limit_currency: t.limitCurrency,
+      description: t.description,
+      created_at: now,
     });
-    const balanceOf = (id: number) => this.stmt.getBalance.get(id) as number;
-    this.stmt.insertEntry.run(tx.lastInsertRowid, sourceId, -cmd.amountMinor, balanceOf(sourceId), cmd.now);
-    this.stmt.insertEntry.run(tx.lastInsertRowid, targetId, cmd.amountMinor, balanceOf(targetId), cmd.now);
-    return { ok: true, transactionId: publicId, createdAt: cmd.now };
+    s.insertEntry.run(tx.lastInsertRowid, debit.walletId, -debit.amountMinor, debit.balanceAfter, now);
+    s.insertEntry.run(tx.lastInsertRowid, targetId, credit.amountMinor, credited, now);
   }
 
   /** With a completion, its reply is kept in the movement's transaction (see `complete`). */

@@ -65,7 +65,7 @@ export class SqliteStore implements Store {
     this.cards = new SqliteCardStore(this.database);
     this.otps = new SqliteOtpStore(this.database);
     this.idempotency = new SqliteIdempotencyStore(this.database);
-    this.ledger = new SqliteLedgerStore(this.database, this.otps, this.idempotency);
+    this.ledger = new SqliteLedgerStore(this.database, this.idempotency);
     this.paymentIntents = new SqlitePaymentIntentStore(this.database);
     this.throttles = new SqliteThrottleStore(this.database);
     this.receipts = new SqliteReceiptStore(this.database);

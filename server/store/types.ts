@@ -194,9 +194,11 @@ export interface MoveMoneyCommand {
   description: string;
   now: number;
   /**
-   * The OTP verification that allows this movement. It is consumed in the
-   * same transaction, whether or not the money can move; when it is no
-   * longer usable nothing happens.
+   * The OTP verification that allows this movement: the card's (`cardId`)
+   * and the actor's, of the kind's purpose, and, when it was confirmed for
+   * one money call, for this one (see movementRules.ts). It is consumed in
+   * the same transaction, whether or not the money can move; when it does
+   * not allow the movement nothing happens.
    */
   grantOtpId?: number;
   /**
@@ -232,6 +234,8 @@ export interface MovedMoney {
 export type MoveMoneyResult =
   | ({ ok: true } & MovedMoney)
   | { ok: false; reason: 'grant_unusable' | 'insufficient_funds' | 'no_source_wallet' }
+  /** The verification was confirmed for another money call (`bound`); it is left for that one. */
+  | { ok: false; reason: 'grant_mismatch'; bound: OtpBinding }
   /** The card's payments counted in its window (`CardSpending`) already come to `spentMinor`: this one would pass the limit. */
   | { ok: false; reason: 'spending_limit'; spentMinor: number };
 

@@ -16,3 +16,15 @@ export class StoreUnavailableError extends Error {
 export function isStoreUnavailable(error: unknown): error is StoreUnavailableError {
   return error instanceof StoreUnavailableError;
 }
+
+/**
+ * A money movement whose rows kept changing under it (many movements on
+ * one wallet at once), so it did not get through: nothing of it was kept,
+ * and the server answers 503, try again.
+ */
+export class StoreBusyError extends StoreUnavailableError {
+  constructor(cause: unknown) {
+    super(cause);
+    this.message = `the movement's rows kept changing under it: ${cause instanceof Error ? cause.message : String(cause)}`;
+  }
+}

@@ -2,25 +2,23 @@
  * Wallets, the ledger, money movements, recorded Stripe payments and the
  * currency catalogue, on PostgreSQL.
  *
- * A movement is one statement, and so one transaction and one round trip
- * (the function pos_move_money, migration 6): it uses up the verification that allowed
- * it (a conditional update, so of two processes only one gets it), locks the
- * two wallets in the order of their ids (so two movements between the same
- * wallets in opposite directions wait for each other instead of
- * deadlocking), checks and changes both balances and writes both ledger
- * lines. It commits whole or not at all; the balance check constraint stops
- * any balance from going below zero even if a debit were ever wrong.
- *
- * A crypto card's payment first locks every wallet of the card (in id
- * order), then counts the card's payments of its window against the card's
- * per-day limit: payments of one card at once, in any process and any
- * asset, wait for each other and each sees those committed before it. The
- * card's wallets are only ever the source of a movement, so this lock comes
- * before any other the movement takes, in every movement that takes it.
+ * A movement takes two round trips and holds row locks for the second
+ * only: one statement reads its facts without locks (the verification, both
+ * wallets, a crypto card's spending), the rules of movementRules.ts decide
+ * in this process, and one statement (pos_apply_movement, migration 10)
+ * locks the rows in the order every movement takes them (the crypto card,
+ * both wallets by id, the verification) and applies the writes only if
+ * what the decision relied on is as it was read: the debited balance, the
+ * verification still verified, the card's spending serial. Credits are
+ * increments, so a wallet that only receives (the merchant's, with every
+ * sale) is never a reason to decide again. Each statement commits whole or
+ * not at all; the balance check constraint stops any balance from going
+ * below zero even if a debit were ever wrong.
  */
 import { randomHex } from '../../lib/secrets';
 import { ClaimLostError } from '../claimLost';
-import { spendingCard } from '../cardSpending';
+import { checkMovement, decideMovement, type MovementDecision, type MovementFacts, type WalletFacts } from '../movementRules';
+import { isStoreUnavailable, StoreBusyError } from '../unavailable';
 import type {
   CryptoAssetRecord,
   CurrencyRecord,
@@ -28,7 +26,6 @@ import type {
   LedgerStore,
   MoveMoneyCommand,
   MoveMoneyResult,
-  MovedMoney,
   NewWallet,
   OwnerRef,
   ReplyCompletion,
@@ -38,13 +35,35 @@ import type {
   WalletRecord,
 } from '../types';
 import type { PgDatabase, Queryable } from './pgDatabase';
-import { num, str, type Row } from './pgDatabase';
+import { num, numOrNull, str, type Row } from './pgDatabase';
 import type { PgIdempotencyStore } from './pgIdempotencyStore';
-import { toStripePayment, toWallet } from '../rows';
+import { toOtp, toStripePayment, toWallet } from '../rows';
 
 const WALLET_OF = 'SELECT * FROM wallets WHERE owner_type = $1 AND owner_id = $2 AND currency = $3';
 
-const MOVE = `SELECT outcome, spent_minor FROM pos_move_money(${Array.from({ length: 29 }, (_, i) => `$${i + 1}`).join(', ')})`;
+/**
+ * A movement's facts in one row: the verification it names (the otps row's
+ * columns, all NULL when none), its source's and target's wallets, and a
+ * crypto card's spending serial with the payments counted in its window.
+ */
+const MOVEMENT_FACTS = `SELECT g.*, s.id AS source_id, s.balance_minor AS source_balance, t.id AS target_id, t.balance_minor AS target_balance,
+    c.spending_serial,
+    CASE WHEN $7::bigint IS NULL THEN NULL ELSE (
+      SELECT COALESCE(SUM(limit_value_minor), 0)::bigint FROM transactions
+        WHERE crypto_card_id = $7::bigint AND created_at > $8::bigint AND limit_currency = $9::text
+    ) END AS spent_minor
+  FROM (VALUES (1)) AS one (x)
+  LEFT JOIN otps g ON g.id = $1::bigint
+  LEFT JOIN wallets s ON s.owner_type = $2::text AND s.owner_id = $3::bigint AND s.currency = $6::text
+  LEFT JOIN wallets t ON t.owner_type = $4::text AND t.owner_id = $5::bigint AND t.currency = $6::text
+  LEFT JOIN crypto_cards c ON c.id = $7::bigint`;
+
+const APPLY = `SELECT pos_apply_movement(${Array.from({ length: 30 }, (_, i) => `$${i + 1}`).join(', ')}) AS outcome`;
+
+/** Tries of a movement on facts read without locks before the one in a locking transaction. */
+const UNLOCKED_TRIES = 3;
+/** Tries inside a transaction: the second finds the rows the first checked locked by it. */
+const IN_TRANSACTION_TRIES = 3;
 
 /** The error the movement raises when its Idempotency-Key's claim is no longer held. */
 const CLAIM_LOST = 'PCL01';
@@ -174,45 +193,67 @@ export class PgLedgerStore implements LedgerStore {
 
   // ---- money ------------------------------------------------------------------
 
+  /** The facts the rules decide a movement from, in one statement (one snapshot), without locks. */
+  private async movementFacts(q: Queryable, cmd: MoveMoneyCommand, spendingCardId: number | null): Promise<MovementFacts> {
+    const [row] = await q.query(MOVEMENT_FACTS, [
+      cmd.grantOtpId ?? null,
+      cmd.from.type,
+      cmd.from.id,
+      cmd.to.type,
+      cmd.to.id,
+      cmd.currency,
+      spendingCardId,
+      cmd.spending?.since ?? null,
+      cmd.spending?.currency ?? null,
+    ]);
+    const wallet = (prefix: string): WalletFacts | undefined =>
+      row![`${prefix}_id`] == null ? undefined : { id: num(row!, `${prefix}_id`), balanceMinor: num(row!, `${prefix}_balance`) };
+    const facts: MovementFacts = { grant: row!['id'] == null ? undefined : toOtp(row!), source: wallet('source'), target: wallet('target') };
+    if (spendingCardId !== null) {
+      // A card with no row has no payments to count: the movement is then refused for want of a wallet.
+      facts.spending = { spentMinor: num(row!, 'spent_minor'), serial: numOrNull(row!, 'spending_serial') ?? 0 };
+    }
+    return facts;
+  }
+
   /**
-   * The movement, as one statement on `q` (see `pos_move_money`, migration
-   * 6): sent alone it is its own transaction, and the wallets it locks are
-   * held for that one round trip. With a completion, its reply is kept in the
-   * same statement; a claim no longer held rolls the movement back.
+   * Applies the decision's writes in one statement on `q` (pos_apply_movement):
+   * false, having written nothing, when what the decision relied on changed
+   * since it was read. With a completion, its reply is kept in the same
+   * statement; a claim no longer held rolls the movement back.
    */
-  async moveMoneyIn(q: Queryable, cmd: MoveMoneyCommand): Promise<MoveMoneyResult> {
-    if (!Number.isSafeInteger(cmd.amountMinor) || cmd.amountMinor <= 0) throw new RangeError('amount must be a positive integer');
-    const spendingCardId = cmd.spending ? spendingCard(cmd) : null;
-    const publicId = `TX${randomHex(6).toUpperCase()}`;
-    const moved: MovedMoney = { transactionId: publicId, createdAt: cmd.now };
-    const reply = cmd.completion?.reply(moved);
+  private async applyMovement(q: Queryable, cmd: MoveMoneyCommand, decision: MovementDecision): Promise<boolean> {
+    const { useGrant, money } = decision.writes;
+    const reply = decision.result.ok ? cmd.completion?.reply(decision.result) : undefined;
     const claim = reply ? cmd.completion!.claim : undefined;
+    const t = money?.transaction;
     let row: Row | undefined;
     try {
-      [row] = await q.query(MOVE, [
-        cmd.kind,
-        cmd.from.type,
-        cmd.from.id,
-        cmd.to.type,
-        cmd.to.id,
-        cmd.currency,
-        cmd.amountMinor,
-        cmd.actorUserId,
-        cmd.cardId ?? null,
-        cmd.cryptoCardId ?? null,
-        cmd.fiatCurrency ?? null,
-        cmd.fiatAmountMinor ?? null,
-        cmd.description,
+      [row] = await q.query(APPLY, [
         cmd.now,
-        publicId,
-        `EW${randomHex(5).toUpperCase()}`,
-        cmd.to.type === 'user' ? `${cmd.currency} wallet` : `Card ${cmd.currency}`,
-        cmd.grantOtpId ?? null,
-        spendingCardId,
-        cmd.spending?.since ?? null,
-        cmd.spending?.currency ?? null,
-        cmd.spending?.valueMinor ?? null,
-        cmd.spending?.maxMinor ?? null,
+        useGrant?.otpId ?? null,
+        money?.spendingSerial?.cardId ?? null,
+        money?.spendingSerial?.readSerial ?? null,
+        money?.debit.walletId ?? null,
+        money?.debit.balanceBefore ?? null,
+        money?.debit.balanceAfter ?? null,
+        money?.debit.amountMinor ?? null,
+        money?.credit.walletId ?? null,
+        money?.credit.open?.owner.type ?? null,
+        money?.credit.open?.owner.id ?? null,
+        cmd.currency,
+        money?.credit.open?.ewalletId ?? null,
+        money?.credit.open?.alias ?? null,
+        t?.publicId ?? null,
+        t?.kind ?? null,
+        t?.actorUserId ?? null,
+        t?.cardId ?? null,
+        t?.cryptoCardId ?? null,
+        t?.fiatCurrency ?? null,
+        t?.fiatAmountMinor ?? null,
+        t?.limitValueMinor ?? null,
+        t?.limitCurrency ?? null,
+        t?.description ?? null,
         claim?.userId ?? null,
         claim?.key ?? null,
         claim?.token ?? null,
@@ -225,23 +266,54 @@ export class PgLedgerStore implements LedgerStore {
       throw error;
     }
     const outcome = str(row!, 'outcome');
-    switch (outcome) {
-      case 'ok':
-        return { ok: true, ...moved };
-      case 'spending_limit':
-        return { ok: false, reason: 'spending_limit', spentMinor: num(row!, 'spent_minor') };
-      case 'grant_unusable':
-      case 'no_source_wallet':
-      case 'insufficient_funds':
-        return { ok: false, reason: outcome };
-      default:
-        throw new Error(`unknown movement outcome ${outcome}`);
-    }
+    if (outcome !== 'applied' && outcome !== 'changed') throw new Error(`unknown movement outcome ${outcome}`);
+    return outcome === 'applied';
   }
 
-  /** One round trip: the movement and its kept reply are one statement, its own transaction (run again after a deadlock). */
-  async moveMoney(command: MoveMoneyCommand): Promise<MoveMoneyResult> {
-    return this.moveMoneyIn(this.db, command);
+  /** Reads, decides and, when the decision writes anything, applies; false when the facts changed before the writes. */
+  private async tryMovement(q: Queryable, cmd: MoveMoneyCommand, spendingCardId: number | null): Promise<MoveMoneyResult | undefined> {
+    const decision = decideMovement(cmd, await this.movementFacts(q, cmd, spendingCardId));
+    if (!decision.writes.useGrant && !decision.writes.money) return decision.result;
+    return (await this.applyMovement(q, cmd, decision)) ? decision.result : undefined;
+  }
+
+  /**
+   * The movement inside the caller's transaction `q`. A try whose facts
+   * changed before its writes leaves the rows it checked locked by the
+   * transaction, so the next try reads facts that hold.
+   */
+  async moveMoneyIn(q: Queryable, cmd: MoveMoneyCommand): Promise<MoveMoneyResult> {
+    const { spendingCardId } = checkMovement(cmd);
+    for (let attempt = 1; attempt <= IN_TRANSACTION_TRIES; attempt++) {
+      const result = await this.tryMovement(q, cmd, spendingCardId);
+      if (result) return result;
+    }
+    throw new Error("the movement's facts kept changing under the transaction's own locks");
+  }
+
+  /**
+   * Two round trips, the rows locked for the second only: the facts read
+   * without locks, the rules' decision, and its writes applied in one
+   * statement (its own transaction) while the facts hold. When they changed
+   * meanwhile (another movement debited the same wallet, used the same
+   * verification or paid with the same crypto card), it reads and decides
+   * again, a few times; then once more in a transaction that keeps the rows
+   * it checked locked between its read and its writes, so a wallet debited
+   * by many movements at once still serves each in turn. A movement that
+   * does not get through even so answers "try again" (StoreBusyError, 503).
+   */
+  async moveMoney(cmd: MoveMoneyCommand): Promise<MoveMoneyResult> {
+    const { spendingCardId } = checkMovement(cmd);
+    for (let attempt = 1; attempt <= UNLOCKED_TRIES; attempt++) {
+      const result = await this.tryMovement(this.db, cmd, spendingCardId);
+      if (result) return result;
+    }
+    try {
+      return await this.db.transaction((tx) => this.moveMoneyIn(tx, cmd));
+    } catch (error) {
+      if (error instanceof ClaimLostError || isStoreUnavailable(error) || error instanceof RangeError) throw error;
+      throw new StoreBusyError(error);
+    }
   }
 
   async recordStripePayment(payment: StripePaymentRecord, completion?: ReplyCompletion<StripeRecordOutcome>): Promise<StripeRecordOutcome> {
