@@ -3,6 +3,10 @@
 // site, so they come from our own origin and never from a CDN:
 //   <out>/wasm/zxing_reader.wasm      QR decoder (barcode-detector / zxing-wasm)
 //   <out>/wasm/dotlottie-player.wasm  animation player (@lottiefiles/dotlottie-web)
+// and the receipt's fallback font under its plain name, which the phone apps
+// fetch on first need (src/ui/pdf/fallbackFont.native.ts; the web app loads
+// the export's own hashed copy):
+//   <out>/assets/node_modules/@fontsource/unifontex/files/unifontex-latin-400-normal.woff
 // Usage: node scripts/copyWebAssets.mjs <out dir of `expo export --platform web`>
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
@@ -15,6 +19,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_ASSETS = [
   { from: 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', to: 'wasm/zxing_reader.wasm', checkSha256: zxingSha256 },
   { from: 'node_modules/@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm', to: 'wasm/dotlottie-player.wasm' },
+  {
+    from: 'node_modules/@fontsource/unifontex/files/unifontex-latin-400-normal.woff',
+    to: 'assets/node_modules/@fontsource/unifontex/files/unifontex-latin-400-normal.woff',
+  },
 ];
 
 /** The hash the installed zxing-wasm loader expects of its wasm: a mismatched pair fails at run time. */

@@ -57,6 +57,15 @@ function nodeTests(name, testFiles, env = {}) {
   if (c.failed) process.stdout.write(r.stdout.split('\n').filter((l) => !/^\s*# Subtest|^\s*ok /.test(l)).join('\n') + r.stderr);
 }
 
+/** The assets of an `expo export` for `platform` larger than `limit` bytes, as "path (bytes)". */
+function phoneAssetsOver(outDir, platform, limit) {
+  const metadata = JSON.parse(readFileSync(path.join(outDir, 'metadata.json'), 'utf8'));
+  return (metadata.fileMetadata?.[platform]?.assets ?? [])
+    .map((a) => ({ name: `${a.path}.${a.ext}`, bytes: statSync(path.join(outDir, a.path)).size }))
+    .filter((a) => a.bytes > limit)
+    .map((a) => `${a.name} (${a.bytes} bytes)`);
+}
+
 /** Why the PostgreSQL at `url` cannot be used, or '' when it answers. */
 function postgresProblem(url) {
   const probe = `const { Client } = require('pg');
@@ -95,6 +104,12 @@ if (process.env.ANDROID_EXPORT === '1') {
     });
     if (r.status !== 0) process.stdout.write(r.stdout + r.stderr);
     step(`${platform} bundle`, r.status === 0);
+    if (r.status === 0) {
+      // Every merchant installs every asset: a large one (the 3.3 MB fallback font) is fetched on first need instead.
+      const large = phoneAssetsOver(out, platform, 1 << 20);
+      if (large.length) console.log(`${platform} bundle carries large assets: ${large.join(', ')}`);
+      step(`${platform} bundle without assets over 1 MB`, large.length === 0);
+    }
   }
   // The prebuilt Android manifest asks for the app's permissions only.
   console.log('android permissions...');

@@ -1,6 +1,6 @@
 import fontkit from '@pdf-lib/fontkit';
 import { readFileSync } from 'node:fs';
-import { woffToSfnt } from './woffToSfnt';
+import { checkWoffLength, woffToSfnt } from './woffToSfnt';
 
 const WOFF = new Uint8Array(readFileSync(require.resolve('@fontsource/unifontex/files/unifontex-latin-400-normal.woff')));
 
@@ -19,5 +19,13 @@ describe('WOFF unpacking', () => {
     ['cut inside a table', WOFF.slice(0, 4096), /outside the file/],
   ])('refuses a file %s', (_name, bytes, message) => {
     expect(() => woffToSfnt(bytes)).toThrow(message);
+  });
+
+  it.each([
+    ['an error page', new TextEncoder().encode('<html>Not found</html>'.padEnd(64)), /not a WOFF/],
+    ['a download cut short', WOFF.slice(0, WOFF.length - 100), /its header says 3345576/],
+  ])('the quick check refuses %s and passes the whole font', (_name, bytes, message) => {
+    expect(() => checkWoffLength(bytes)).toThrow(message);
+    expect(() => checkWoffLength(WOFF)).not.toThrow();
   });
 });

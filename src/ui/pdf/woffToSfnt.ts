@@ -5,6 +5,18 @@ const HEADER = 44;
 const DIRECTORY_ENTRY = 20;
 
 /**
+ * Throws unless `bytes` start as a WOFF and are as long as its header says:
+ * a quick check of a downloaded font (an error page or a cut-off reply fails)
+ * without unpacking it.
+ */
+export function checkWoffLength(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength < HEADER || view.getUint32(0) !== WOFF_SIGNATURE) throw new Error('not a WOFF font');
+  const length = view.getUint32(8);
+  if (length !== bytes.byteLength) throw new Error(`WOFF font of ${bytes.byteLength} bytes, its header says ${length}`);
+}
+
+/**
  * Unpacks a WOFF 1.0 font into the plain TrueType/OpenType file it wraps.
  * The PDF code reads font tables straight from memory: given the WOFF, it
  * would inflate a table again on every glyph it reads. Throws on anything

@@ -1,0 +1,33 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+/**
+ * The bytes at `url`, fetched once and kept in the app's documents folder
+ * (not its cache, which is emptied at logout) under `name`, then read from
+ * there. `accept` throws on bytes that are not the file asked for (an error
+ * page, a cut-off reply): those are not kept, and a kept copy it refuses is
+ * fetched again. A failed fetch keeps nothing, so the next call tries anew.
+ */
+export async function readKeptDownload(url: string, name: string, accept: (bytes: Uint8Array) => void): Promise<Uint8Array> {
+  const dir = new Directory(Paths.document, 'downloads');
+  const kept = new File(dir, name);
+  if (kept.exists) {
+    const bytes = await kept.bytes();
+    try {
+      accept(bytes);
+      return bytes;
+    } catch {
+      kept.delete();
+    }
+  }
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`Could not load ${name}: HTTP ${reply.status}`);
+  const bytes = new Uint8Array(await reply.arrayBuffer());
+  accept(bytes);
+  if (!dir.exists) dir.create({ intermediates: true });
+  // Written beside it, then moved: a write cut short never passes for the file.
+  const part = new File(dir, `${name}.part`);
+  if (part.exists) part.delete();
+  part.write(bytes);
+  part.move(kept, { overwrite: true });
+  return bytes;
+}
