@@ -45,11 +45,10 @@ const receipt = buildSaleReceipt({
   receiptType: 'SALE',
 });
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
+/** The value at fraction `q` of the sorted runs; NaN (printed as such) when there were none. */
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)] ?? NaN;
+const median = (xs: number[]) => quantile(xs, 0.5);
+const p90 = (xs: number[]) => quantile(xs, 0.9);
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
 
@@ -127,6 +126,7 @@ function webFigures(): void {
       };
     });
     const main = rows.find((r) => r.name.startsWith('index')) ?? rows[0];
+    if (!main) throw new Error(`the web export wrote no script to ${dir}`);
     const pdf = rows.find((r) => r !== main && r.pdf);
     console.log(`web export (${ms(performance.now() - t)}), ${rows.length} JS file(s):`);
     for (const r of rows) {

@@ -42,7 +42,7 @@ function median(run: () => unknown): number {
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(RUNS / 2)];
+  return times[Math.floor(RUNS / 2)] ?? NaN;
 }
 
 const ms = (v: number) => `${v.toFixed(2).padStart(8)} ms`;

@@ -61,7 +61,7 @@ function nextOtp(cardHash: string, seen: number): Promise<string> {
     'new OTP for the card',
     (sent) => {
       const mine = sent.filter((m) => m.card_hash === cardHash);
-      return mine.length > seen ? mine[mine.length - 1].otp : undefined;
+      return mine.length > seen ? mine.at(-1)?.otp : undefined;
     },
     15_000,
   );

@@ -7,7 +7,8 @@ export type Reachability = 'unknown' | 'reachable' | 'unreachable';
 export const SERVER_UNREACHABLE_TEXT = 'Offline: the server cannot be reached';
 
 /** Pauses between checks while the back-end cannot be reached: soon at first, then every 15 s. */
-export const RECHECK_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 15_000];
+const LONGEST_RECHECK_MS = 15_000;
+export const RECHECK_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, LONGEST_RECHECK_MS];
 /** A check not answered within this counts as not reachable. */
 export const CHECK_TIMEOUT_MS = 8_000;
 /**
@@ -99,7 +100,7 @@ export class ServerReachability {
 
   private scheduleCheck(): void {
     if (this.cancelTimer || this.checking) return;
-    const delay = RECHECK_DELAYS_MS[Math.min(this.misses, RECHECK_DELAYS_MS.length - 1)];
+    const delay = RECHECK_DELAYS_MS[this.misses] ?? LONGEST_RECHECK_MS;
     this.cancelTimer = this.deps.setTimer(() => {
       this.cancelTimer = undefined;
       void this.check();

@@ -49,7 +49,8 @@ export function plainDecimal(n: number): string {
   const shortest = String(n);
   const exp = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
   if (!exp) return Number.isInteger(n) ? `${shortest}.0` : shortest;
-  const [, sign, whole, fraction = '', power] = exp;
+  // The pattern's groups other than the fraction always take part in a match.
+  const [, sign = '', whole = '', fraction = '', power = '0'] = exp;
   const digits = whole + fraction;
   const point = whole.length + Number(power);
   if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;

@@ -42,6 +42,13 @@ const dir = mkdtempSync(join(tmpdir(), 'receipt-pdf-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let n = 0;
+/** A group the pattern always fills; the tool's output not matching it is a fault of the test set-up. */
+function group(match: RegExpMatchArray, n: number): string {
+  const text = match[n];
+  if (text === undefined) throw new Error(`pdftotext output without group ${n}: ${match[0]}`);
+  return text;
+}
+
 export function readBack(pdf: Uint8Array): ReadBack {
   const file = join(dir, `r${n++}.pdf`);
   writeFileSync(file, pdf);
@@ -50,15 +57,17 @@ export function readBack(pdf: Uint8Array): ReadBack {
   const bbox = run('pdftotext', '-bbox', '-enc', 'UTF-8');
   const pages = [...bbox.matchAll(/<page width="([\d.]+)" height="([\d.]+)"/g)];
   const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map(
-    (m) => ({ xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4], text: m[5].replace(/&amp;/g, '&') }),
+    (m) => ({ xMin: +group(m, 1), yMin: +group(m, 2), xMax: +group(m, 3), yMax: +group(m, 4), text: group(m, 5).replace(/&amp;/g, '&') }),
   );
   const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
+  const [first] = pages;
+  if (!first) throw new Error('pdftotext found no page');
   return {
     layout,
     lines: layout.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter((l) => l !== ''),
     pages: pages.length,
-    width: +pages[0][1],
-    height: +pages[0][2],
+    width: +group(first, 1),
+    height: +group(first, 2),
     words,
     fonts,
     size: pdf.length,

@@ -54,7 +54,7 @@ export function renderRoute(name: string, args?: RouteArgs) {
     stack: () => state()?.routes.map((r) => r.name) ?? [],
     topArgs: () => {
       const s = state();
-      return s ? (s.routes[s.index ?? s.routes.length - 1].params as RouteArgs) : undefined;
+      return s?.routes[s.index ?? s.routes.length - 1]?.params as RouteArgs;
     },
     loginCubit: () => made.login as LoginCubit,
     logoutCubit: () => made.logout as LogoutCubit,

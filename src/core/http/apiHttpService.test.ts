@@ -42,9 +42,9 @@ describe('header modes', () => {
     const { http, calls } = service(() => new Response('', { status: 200 }));
     await http.handleGetRequest('https://pos.test/api/getcurrency', Header.none);
     await http.handlePostRequest('https://pos.test/api/x', { a: 1 }, Header.headerWithoutParam);
-    expect(calls[0].init.headers).toEqual({});
-    expect(calls[1].init.headers).toEqual({ 'API-KEY': TEST_CONFIG.apiKey, 'Content-Type': 'application/json; charset=utf-8' });
-    expect(calls[1].init.body).toBe('{"a":1}');
+    expect(calls[0]?.init.headers).toEqual({});
+    expect(calls[1]?.init.headers).toEqual({ 'API-KEY': TEST_CONFIG.apiKey, 'Content-Type': 'application/json; charset=utf-8' });
+    expect(calls[1]?.init.body).toBe('{"a":1}');
     expect(headerText(Header.headerWithParam)).toBe('Header.headerWithParam');
   });
 
@@ -55,8 +55,8 @@ describe('header modes', () => {
     );
     await http.handlePostRequest('https://pos.test/api/dashboard', { user: { email: 'm@example.com' } });
     expect(calls.map((c) => c.url)).toEqual(['https://pos.test/api/loginapp', 'https://pos.test/api/dashboard']);
-    expect(JSON.parse(String(calls[0].init.body))).toEqual({ user: { email: 'm@example.com', password: 'pw' } });
-    const headers = calls[1].init.headers as Record<string, string>;
+    expect(JSON.parse(String(calls[0]?.init.body))).toEqual({ user: { email: 'm@example.com', password: 'pw' } });
+    const headers = calls[1]?.init.headers as Record<string, string>;
     expect(Object.keys(headers)).toEqual(['API-KEY', 'token', 'email', 'ewalletid', 'user_id', 'Content-Type']);
     expect(headers).toMatchObject({ token: 'fresh', email: 'm@example.com', ewalletid: 'ew9', user_id: '12' });
   });
@@ -68,8 +68,8 @@ describe('header modes', () => {
         : new Response('ok', { status: 200 }),
     );
     await http.handleGetRequest('https://pos.test/api/cryptolist', Header.headerWithParam);
-    expect(JSON.parse(String(calls[0].init.body))).toEqual({ user: { email: '', password: '' } });
-    expect(calls[1].init.headers).toEqual({ 'API-KEY': TEST_CONFIG.apiKey, token: '', email: '', ewalletid: '', user_id: '0' });
+    expect(JSON.parse(String(calls[0]?.init.body))).toEqual({ user: { email: '', password: '' } });
+    expect(calls[1]?.init.headers).toEqual({ 'API-KEY': TEST_CONFIG.apiKey, token: '', email: '', ewalletid: '', user_id: '0' });
   });
 
   it('a sign-in that cannot reach the back-end stops the request with its CustomError', async () => {
@@ -94,16 +94,16 @@ describe('header modes', () => {
     const uploads = calls.filter((c) => c.url.endsWith('profile-image'));
     const names = uploads.map((c) => ((c.init.body as FormData).get('image') as File).name);
     expect(names).toEqual(['me.png', 'plain.png']);
-    expect((uploads[0].init.headers as Record<string, string>).token).toBe('t');
+    expect((uploads[0]?.init.headers as Record<string, string>).token).toBe('t');
   });
 
   it('payCrypto always signs in and sends the five text parts in order', async () => {
     const { http, calls } = service((url) => (url.endsWith('loginapp') ? signInReply('t') : new Response('{}')));
     await http.payCrypto('https://pos.test/api/taptopay', '10.00', 'card', '3', 'USD', Header.none, '1234');
-    const form = calls[1].init.body as FormData;
+    const form = calls[1]?.init.body as FormData;
     expect([...(form as unknown as { keys(): Iterable<string> }).keys()]).toEqual(['cryptoid', 'cardhash', 'pin', 'amount', 'currency']);
     expect(form.get('pin')).toBe('1234');
-    expect(calls[0].url).toMatch(/loginapp$/);
+    expect(calls[0]?.url).toMatch(/loginapp$/);
   });
 });
 
@@ -113,12 +113,12 @@ describe('a request\'s own headers and time limit', () => {
     const options = { headers: { 'Idempotency-Key': '0123456789abcdef0123456789abcdef' }, timeoutMs: 20_000 };
     await http.handlePostRequest('https://pos.test/api/pos-sale', { card_hash: 'H', amount: '5' }, Header.headerWithParam, options);
     await http.payCrypto('https://pos.test/api/taptopay', '10.00', 'card', '3', 'USD', Header.headerWithParam, '1234', options);
-    const sale = calls[1].init.headers as Record<string, string>;
+    const sale = calls[1]?.init.headers as Record<string, string>;
     expect(Object.keys(sale)).toEqual(['API-KEY', 'token', 'email', 'ewalletid', 'user_id', 'Idempotency-Key', 'Content-Type']);
     expect(sale['Idempotency-Key']).toBe('0123456789abcdef0123456789abcdef');
-    expect(calls[1].init.body).toBe('{"card_hash":"H","amount":"5"}');
-    expect((calls[3].init.headers as Record<string, string>)['Idempotency-Key']).toBe('0123456789abcdef0123456789abcdef');
-    expect(calls[1].init.signal).toBeInstanceOf(AbortSignal);
+    expect(calls[1]?.init.body).toBe('{"card_hash":"H","amount":"5"}');
+    expect((calls[3]?.init.headers as Record<string, string>)['Idempotency-Key']).toBe('0123456789abcdef0123456789abcdef');
+    expect(calls[1]?.init.signal).toBeInstanceOf(AbortSignal);
   });
 
   it('a reply that does not come within the time limit is given up as a timed-out transport failure', async () => {

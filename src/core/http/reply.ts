@@ -4,8 +4,8 @@ const JSON_TYPE = /^(application\/json|text\/json|[^/;\s]+\/[^;\s]*\+json)$/;
 
 /** True when the content type (parameters ignored) says JSON. */
 export function isJsonContentType(contentType: string | null | undefined): boolean {
-  const essence = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  return JSON_TYPE.test(essence);
+  const [essence = ''] = (contentType ?? '').split(';');
+  return JSON_TYPE.test(essence.trim().toLowerCase());
 }
 
 /** The reply's data: decoded JSON for a non-empty reply labelled JSON, its text otherwise. */

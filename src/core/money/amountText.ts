@@ -5,6 +5,6 @@
 export function amountWithCents(text: string): string {
   const parts = /^(\d+)(?:\.(\d{0,2}))?$/.exec(text);
   if (!parts) return text;
-  const whole = parts[1].replace(/^0+(?=\d)/, '');
-  return `${whole}.${(parts[2] ?? '').padEnd(2, '0')}`;
+  const [, digits = '', cents = ''] = parts;
+  return `${digits.replace(/^0+(?=\d)/, '')}.${cents.padEnd(2, '0')}`;
 }

@@ -192,7 +192,7 @@ describe('the background resolver', () => {
     ]);
     // Still open: asked again after a pause that grows.
     expect(w.timers.map((t) => t.ms)).toEqual([10_000]);
-    w.timers[0].run();
+    w.timers[0]?.run();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(w.http.sent.map((s) => (s.body as { key: string }).key)).toEqual(['gone', 'busy', 'busy']);
     expect(w.timers.map((t) => t.ms)).toEqual([10_000, 20_000]);

@@ -32,8 +32,8 @@ describe('AgentRepository', () => {
       [`${TEST_CONFIG.apiBaseUrl}cashout`, Header.headerWithParam, { card_hash: 'H1', month: '05', amount: '0', year: '27', cvv: '007' }],
     ]);
     // The body members go out in this order; the money calls carry their attempt's key.
-    expect(Object.keys(http.sent[0].body as object)).toEqual(['card_hash', 'amount', 'kind']);
-    expect(Object.keys(http.sent[2].body as object)).toEqual(['card_hash', 'month', 'amount', 'year', 'cvv']);
+    expect(Object.keys(http.sent[0]?.body as object)).toEqual(['card_hash', 'amount', 'kind']);
+    expect(Object.keys(http.sent[2]?.body as object)).toEqual(['card_hash', 'month', 'amount', 'year', 'cvv']);
     expect(http.sent.map((r) => r.headers?.['Idempotency-Key'])).toEqual([undefined, undefined, 'k1', 'k2']);
   });
 

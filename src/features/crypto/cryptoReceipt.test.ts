@@ -68,7 +68,7 @@ describe('crypto receipt texts', () => {
     expect(r.screenRows.filter((row) => row.value === 'NA')).toHaveLength(7);
     expect(r.total).toBe('');
     expect(buildCryptoReceipt(CryptoPayModel.fromJson({ code: 200 })).disclaimer).toBe('');
-    expect(receiptOf({ date: '2024-01-31 10:20:30' }).screenRows[0].value).toBe('JANUARY 31, 2024 10:20:30');
+    expect(receiptOf({ date: '2024-01-31 10:20:30' }).screenRows[0]?.value).toBe('JANUARY 31, 2024 10:20:30');
   });
 });
 

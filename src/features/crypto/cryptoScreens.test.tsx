@@ -286,7 +286,7 @@ describe('card PIN page', () => {
       await waitFor(() => expect(r.stack()).toEqual([CRYPTO_RECEIPT_PAGE.key]), { timeout: 3000 });
       const sends = w.sent('taptopay');
       expect(sends).toHaveLength(2);
-      expect(sends[1].headers).toEqual(sends[0].headers);
+      expect(sends[1]?.headers).toEqual(sends[0]?.headers);
     });
 
     it('without idempotency: not sent again, the page says so, and the filled-in PIN entry does not come back', async () => {

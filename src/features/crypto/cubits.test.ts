@@ -188,7 +188,7 @@ describe('CardPinCubit', () => {
     await cubit.pay('5', 'CARD-1', '1', 'USD', '0000');
     const refusals = seen.filter((s): s is CardPinSuccesstate => s instanceof CardPinSuccesstate);
     expect(refusals).toHaveLength(2);
-    expect(refusals[0].model.equals(refusals[1].model)).toBe(true);
+    expect(refusals[0]?.model.equals(refusals[1]?.model)).toBe(true);
     expect(seen.some((s) => s instanceof CardPinErrorState)).toBe(false);
     // Each Continue is an attempt of its own.
     expect(sentTo(http, 'taptopay').map((r) => r.headers?.['Idempotency-Key'])).toEqual(['key-1', 'key-2']);

@@ -82,7 +82,7 @@ describe('login screen', () => {
     await typeAndLogin('m@example.com', ' secret ');
     await waitFor(() => expect(r.stack()).toEqual(['HomeScreen']));
     expect(screen.getByText('Login successfully')).toBeTruthy();
-    expect(world.http.sent[0].body).toEqual({ user: { email: 'm@example.com', password: ' secret ' } });
+    expect(world.http.sent[0]?.body).toEqual({ user: { email: 'm@example.com', password: ' secret ' } });
     expect(world.secure.entries).toEqual({ token_key: 'tok-1', password: ' secret ' });
     expect(world.plain.entries).toMatchObject({ is_Login: 'true', email_key: '"m@example.com"', user_id_key: '4' });
     expect(JSON.stringify(world.plain.entries)).not.toMatch(/secret|tok-1/);

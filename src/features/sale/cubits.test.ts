@@ -62,8 +62,8 @@ describe('ScanMeCubit.sendOTP', () => {
     expect(seen).toStrictEqual([new ScanMeLoadingState(), last]);
     expect(seen[0]).toMatchObject({ message: 'Sending OTP' });
     // The code is asked for this sale's amount (as typed) and currency.
-    expect(http.sent[0].body).toEqual({ card_hash: 'H1', amount: '12.5', currency: 'EUR' });
-    expect(Object.keys(http.sent[0].body as object)).toEqual(['card_hash', 'amount', 'currency']);
+    expect(http.sent[0]?.body).toEqual({ card_hash: 'H1', amount: '12.5', currency: 'EUR' });
+    expect(Object.keys(http.sent[0]?.body as object)).toEqual(['card_hash', 'amount', 'currency']);
   });
 
   it('starts again at loading on every scan, so a second success is seen', async () => {
@@ -100,10 +100,10 @@ describe('OtpCubit.verifyOTP', () => {
       new VerifyOTPSucssState(verifiedModel),
       new POSSellSucssState('Sale done', PosSaleModel.fromJson(saleJson)),
     ]);
-    expect(sentTo(http, 'verify-otp')[0].body).toEqual({ card_hash: 'H1', ver_code: '123456' });
-    expect(sentTo(http, 'pos-sale')[0].body).toEqual({ card_hash: 'H1', month: '09', amount: '12.50', year: '27', cvv: '007', currency: 'EUR' });
+    expect(sentTo(http, 'verify-otp')[0]?.body).toEqual({ card_hash: 'H1', ver_code: '123456' });
+    expect(sentTo(http, 'pos-sale')[0]?.body).toEqual({ card_hash: 'H1', month: '09', amount: '12.50', year: '27', cvv: '007', currency: 'EUR' });
     // The body members in their order; the attempt's key goes in a header, with a time limit.
-    expect(Object.keys(sentTo(http, 'pos-sale')[0].body as object)).toEqual(['card_hash', 'month', 'amount', 'year', 'cvv', 'currency']);
+    expect(Object.keys(sentTo(http, 'pos-sale')[0]?.body as object)).toEqual(['card_hash', 'month', 'amount', 'year', 'cvv', 'currency']);
     expect(sentTo(http, 'pos-sale')[0]).toMatchObject({ headers: { 'Idempotency-Key': 'key-1' }, timeoutMs: 20_000 });
     expect(money.store.items).toEqual([]);
   });
@@ -185,7 +185,7 @@ describe('OtpCubit.resendOTP', () => {
     const seen = recordEmitted(cubit);
     await cubit.resendOTP('H1', '12.50', 'EUR');
     expect(seen).toStrictEqual([loading, last]);
-    expect(http.sent[0].body).toEqual({ card_hash: 'H1', amount: '12.50', currency: 'EUR' });
+    expect(http.sent[0]?.body).toEqual({ card_hash: 'H1', amount: '12.50', currency: 'EUR' });
   });
 });
 

@@ -23,7 +23,7 @@ describe('currency list', () => {
     const fetchFn = fetchAnswering(200, JSON.stringify({ code: 200, data: [{ name: 'Euro', code: 'EUR' }] }));
     await new CurrencyRepository(fetchFn as unknown as typeof fetch).getCurrencies();
     expect(fetchFn).toHaveBeenCalledTimes(1);
-    const [url, init] = fetchFn.mock.calls[0];
+    const [url, init] = fetchFn.mock.calls[0] ?? [];
     expect(url).toBe(`${BASE}getcurrency`);
     expect(init).toEqual({ method: 'GET', headers: {} });
   });

@@ -246,7 +246,7 @@ describe('sale by scan, end to end on the screens', () => {
       await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen', 'ReceiptScreen']));
       expect(screen.getByLabelText('Total EUR 12.50')).toBeTruthy();
       expect(screen.getByLabelText('TRANSACTION ID: T-77')).toBeTruthy();
-      expect(w.sentTo('pos-sale')[0].body).toEqual({
+      expect(w.sentTo('pos-sale')[0]?.body).toEqual({
         card_hash: 'HASH-SECRET-9', month: '11', amount: '12.50', year: '30', cvv: '864', currency: 'EUR',
       });
 
@@ -391,7 +391,7 @@ describe('tap-me screen', () => {
     const w = setUp({ 'send-otp': textReply({ status: 'success' }) });
     const start = jest.spyOn(w.nfc, 'start');
     const r = await openTapMe(w);
-    const listener = start.mock.calls[0][0] as TagListener;
+    const listener = start.mock.calls[0]?.[0] as TagListener;
     await press('Back');
     expect(r.stack()).toEqual(['ScanMeScreen']);
     // Even a platform that still calls the old listener does not reach the closed screen.
@@ -431,7 +431,7 @@ describe('OTP screen', () => {
     await typeCode('048-213');
     await press('Continue');
     await waitFor(() => expect(w.sentTo('verify-otp')).toHaveLength(1));
-    expect(w.sentTo('verify-otp')[0].body).toEqual({ card_hash: 'HASH-1', ver_code: '048213' });
+    expect(w.sentTo('verify-otp')[0]?.body).toEqual({ card_hash: 'HASH-1', ver_code: '048213' });
   });
 
   it('verifies the code, posts the sale and opens the receipt', async () => {
@@ -441,8 +441,8 @@ describe('OTP screen', () => {
     await typeCode('048213');
     await press('Continue');
     await waitFor(() => expect(r.stack()).toEqual(['VerifyOTPScreen', 'ReceiptScreen']));
-    expect(w.sentTo('verify-otp')[0].body).toEqual({ card_hash: 'HASH-1', ver_code: '048213' });
-    expect(w.sentTo('pos-sale')[0].body).toEqual({
+    expect(w.sentTo('verify-otp')[0]?.body).toEqual({ card_hash: 'HASH-1', ver_code: '048213' });
+    expect(w.sentTo('pos-sale')[0]?.body).toEqual({
       card_hash: 'HASH-1', month: '09', amount: '12.50', year: '27', cvv: '123', currency: 'EUR',
     });
     const args = r.topArgs() as Record<string, unknown>;
@@ -519,9 +519,9 @@ describe('OTP screen', () => {
       await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'VerifyOTPScreen', 'ReceiptScreen']));
       const sales = w.sentTo('pos-sale');
       expect(sales).toHaveLength(2);
-      expect(sales[1].body).toEqual(sales[0].body);
-      expect(sales[0].headers?.['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
-      expect(sales[1].headers).toEqual(sales[0].headers);
+      expect(sales[1]?.body).toEqual(sales[0]?.body);
+      expect(sales[0]?.headers?.['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+      expect(sales[1]?.headers).toEqual(sales[0]?.headers);
       expect(w.sentTo('verify-otp')).toHaveLength(1);
       expect(await registry.get(UnresolvedAttempts).list()).toEqual([]);
     });
@@ -645,7 +645,7 @@ describe('OTP screen', () => {
     });
     await waitFor(() => expect(screen.getByText("Don't receive OTP? Wait for 15 sec")).toBeTruthy());
     expect(resends).toBe(1);
-    expect(w.sentTo('send-otp')[0].body).toEqual({ card_hash: 'HASH-1', amount: '12.50', currency: 'EUR' });
+    expect(w.sentTo('send-otp')[0]?.body).toEqual({ card_hash: 'HASH-1', amount: '12.50', currency: 'EUR' });
     expect(screen.getByText('success')).toBeTruthy();
     expect(screen.getByLabelText('OTP code').props.value).toBe('');
     await act(async () => {
@@ -720,7 +720,7 @@ describe('receipt screen', () => {
     await press('Customer Copy');
     await waitFor(() => expect(w.printer.jobs).toHaveLength(2));
     expect(w.printer.jobs.map((j) => j.jobName)).toEqual(['Receipt - merchant copy', 'Receipt - customer copy']);
-    expect(Buffer.from(w.printer.jobs[0].bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    expect(Buffer.from(w.printer.jobs[0]?.bytes.subarray(0, 5) ?? []).toString('latin1')).toBe('%PDF-');
   });
 
   it('a failed print says so and keeps the receipt', async () => {
@@ -731,7 +731,7 @@ describe('receipt screen', () => {
     await press('Merchant Copy');
     await waitFor(() => expect(attempt).toHaveBeenCalledTimes(1));
     await act(async () => {
-      await attempt.mock.results[0].value.catch(() => undefined);
+      await attempt.mock.results[0]?.value.catch(() => undefined);
     });
     await waitFor(() => expect(screen.getByTestId('snackbar')).toHaveTextContent('The receipt could not be printed'));
     expect(r.stack()).toEqual(['ReceiptScreen']);

@@ -37,13 +37,13 @@ describe('ScanMeRepository', () => {
     ]);
     // Only the money call carries the attempt's key, and a time limit.
     expect(http.sent.map((r) => r.headers)).toEqual([undefined, undefined, { 'Idempotency-Key': '0123456789abcdef0123456789abcdef' }]);
-    expect(http.sent[2].timeoutMs).toBe(20_000);
+    expect(http.sent[2]?.timeoutMs).toBe(20_000);
   });
 
   it.each(['5', '5.', '5.0', '0.05', '00012.50'])('sends the amount %p exactly as typed', async (amount) => {
     answer(http, 'pos-sale', jsonReply({}));
     await repo.posSale(amount, 'H', 'USD', '1', '01', '30');
-    expect((sentTo(http, 'pos-sale')[0].body as Record<string, unknown>).amount).toBe(amount);
+    expect((sentTo(http, 'pos-sale')[0]?.body as Record<string, unknown>).amount).toBe(amount);
   });
 
   it('does not judge replies: an "error" status and a 422 code complete normally', async () => {

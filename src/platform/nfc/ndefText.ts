@@ -9,12 +9,9 @@ import { NfcTag } from './types';
  * UTF-16 bit set is not treated specially: it is just a large L.
  */
 export function decodeNdefText(payload: Uint8Array): string | undefined {
-  if (payload.length === 0) return undefined;
-  const langLength = payload[0];
-  if (payload.length < langLength + 1) return undefined;
-  for (let i = 1; i <= langLength; i++) {
-    if (payload[i] > 0x7f) return undefined;
-  }
+  const [langLength] = payload;
+  if (langLength === undefined || payload.length < langLength + 1) return undefined;
+  if (payload.subarray(1, langLength + 1).some((b) => b > 0x7f)) return undefined;
   return decodeUtf8Strict(payload.subarray(langLength + 1));
 }
 
@@ -71,8 +68,7 @@ export function decodeUtf8Fallback(bytes: Uint8Array): string | undefined {
   const units: number[] = [];
   let out = '';
   let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i];
+  for (let b0 = bytes[i]; b0 !== undefined; b0 = bytes[i]) {
     let cp: number;
     let extra: number;
     let min: number;

@@ -72,9 +72,11 @@ describe('NFC session', () => {
     const tags: NfcTag[] = [];
     await reader.start((t) => tags.push(t));
     StubNdefReader.read([webText('{"card_hash":"h1"}')]);
-    expect(tags[0].id).toBe('04:aa');
-    expect(Array.from(tags[0].ndefMessage![0].payload.subarray(0, 3))).toEqual([2, 0x65, 0x6e]);
-    expect(firstRecordText(tags[0])).toBe('{"card_hash":"h1"}');
+    const [tag] = tags;
+    if (!tag) throw new Error('no tag was read');
+    expect(tag.id).toBe('04:aa');
+    expect(Array.from(tag.ndefMessage?.[0]?.payload.subarray(0, 3) ?? [])).toEqual([2, 0x65, 0x6e]);
+    expect(firstRecordText(tag)).toBe('{"card_hash":"h1"}');
   });
 
   it('Web NFC without NDEFReader: unsupported and start rejects with a clear message', async () => {
@@ -131,7 +133,7 @@ describe('phone NFC session', () => {
     expect(await sessionRule(reader, tap)).toEqual(['first', 'second', 'third']);
     expect(nfc.start).toHaveBeenCalledTimes(1);
     expect(nfc.registerTagEvent).toHaveBeenCalledTimes(2); // once per start after a stop
-    expect(nfc.registerTagEvent.mock.calls[0][0]).toMatchObject({ readerModeFlags: 15, invalidateAfterFirstRead: false, alertMessage: '' });
+    expect(nfc.registerTagEvent.mock.calls[0]?.[0]).toMatchObject({ readerModeFlags: 15, invalidateAfterFirstRead: false, alertMessage: '' });
     expect(nfc.unregisterTagEvent).toHaveBeenCalledTimes(1);
 
     const tags: NfcTag[] = [];

@@ -40,16 +40,16 @@ describe('phone printer', () => {
     const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
     await createPrinter().printPdf(pdf, 'Receipt - merchant copy');
     expect(mockFiles).toHaveLength(1);
-    expect(mockFiles[0].uri).toMatch(/^file:\/\/\/cache\/Receipt-merchant-copy-\d+\.pdf$/);
-    expect(mockFiles[0].written).toBe(pdf);
-    expect(mockPrint.calls).toEqual([{ uri: mockFiles[0].uri }]);
-    expect(mockFiles[0].deleted).toBe(true);
+    expect(mockFiles[0]?.uri).toMatch(/^file:\/\/\/cache\/Receipt-merchant-copy-\d+\.pdf$/);
+    expect(mockFiles[0]?.written).toBe(pdf);
+    expect(mockPrint.calls).toEqual([{ uri: mockFiles[0]?.uri }]);
+    expect(mockFiles[0]?.deleted).toBe(true);
   });
 
   it('a failed print still deletes the file and reports the failure', async () => {
     mockPrint.fail = true;
     await expect(createPrinter().printPdf(new Uint8Array([1]), 'x')).rejects.toThrow('Printing did not complete');
-    expect(mockFiles[0].deleted).toBe(true);
+    expect(mockFiles[0]?.deleted).toBe(true);
   });
 
   it('file names keep only safe characters', () => {

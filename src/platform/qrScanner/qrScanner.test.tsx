@@ -109,7 +109,7 @@ describe('browser camera scan', () => {
     });
     expect(result).toEqual({ kind: 'scanned', text: '{"card_hash":"h"}' });
     expect(detector.detect).toHaveBeenCalledTimes(3);
-    expect(cam.tracks[0].stop).toHaveBeenCalled();
+    expect(cam.tracks[0]?.stop).toHaveBeenCalled();
     expect(cam.video.srcObject).toBeNull();
   });
 
@@ -125,7 +125,7 @@ describe('browser camera scan', () => {
     });
     setTimeout(() => abort.abort(), 20);
     expect(await pending).toEqual({ kind: 'cancelled' });
-    expect(cam.tracks[0].stop).toHaveBeenCalled();
+    expect(cam.tracks[0]?.stop).toHaveBeenCalled();
   });
 
   const failures: [string, Partial<Parameters<typeof scanWithCamera>[0]>, string][] = [

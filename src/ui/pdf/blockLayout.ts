@@ -185,7 +185,7 @@ function wrapText(face: Face, text: string, size: number, maxWidth: number, font
       if (line !== '') lines.push(line);
       const pieces = widthOf(face, word, size, fonts) > maxWidth ? breakWord(face, word, size, maxWidth, fonts) : [word];
       lines.push(...pieces.slice(0, -1));
-      line = pieces[pieces.length - 1];
+      line = pieces.at(-1) ?? '';
     }
     lines.push(line);
   }

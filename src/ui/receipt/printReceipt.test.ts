@@ -38,8 +38,9 @@ describe('printReceipt', () => {
     expect(await printReceipt('merchant', receipt, printer)).toBe('printed');
     expect(await printReceipt('customer', receipt, printer)).toBe('printed');
     expect(printer.jobs.map((j) => j.jobName)).toEqual(['Receipt - merchant copy', 'Receipt - customer copy']);
-    expect(new TextDecoder().decode(printer.jobs[0].bytes.subarray(0, 5))).toBe('%PDF-');
-    expect(printer.jobs[0].bytes.length).toBeGreaterThan(printer.jobs[1].bytes.length);
+    const [merchant, customer] = printer.jobs.map((j) => j.bytes);
+    expect(new TextDecoder().decode(merchant?.subarray(0, 5))).toBe('%PDF-');
+    expect(merchant?.length).toBeGreaterThan(customer?.length ?? Infinity);
   });
 
   it.each([

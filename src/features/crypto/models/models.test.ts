@@ -70,6 +70,6 @@ describe('crypto wire models', () => {
     const again = CryptoListModel.fromJson({ code: 200, data: [{ id: 1, code: 'BTC' }] });
     expect(list.equals(again)).toBe(true);
     expect(list.equals(CryptoListModel.fromJson({ code: 200, data: [{ id: 1, code: 'btc' }] }))).toBe(false);
-    expect(list.data[0].equals(PayData.fromJson({}))).toBe(false);
+    expect(list.data[0]?.equals(PayData.fromJson({}))).toBe(false);
   });
 });
