@@ -31,6 +31,7 @@ const cryptoPages = () => import('./pages/cryptoPages');
 const TransactionPage = lazyScreen(walletPages, 'TransactionPage');
 const DashboardPage = lazyScreen(walletPages, 'DashboardPage');
 const SettingsPage = lazyScreen(() => import('./pages/settingsPage'), 'SettingsPage');
+const KeptReceiptPage = lazyScreen(() => import('./pages/receiptPages'), 'KeptReceiptPage');
 const ReceiptPage = lazyScreen(salePages, 'ReceiptPage');
 const ScanMePage = lazyScreen(salePages, 'ScanMePage');
 const FiatTapMePage = lazyScreen(salePages, 'FiatTapMePage');
@@ -82,6 +83,7 @@ export const routeTable = [
   ['CashOutScreen', CashOutPage],
   ['CashInScreen', CashInPage],
   ['ReceiptScreen', ReceiptPage],
+  ['KeptReceiptScreen', KeptReceiptPage],
   ['ScanMeScreen', ScanMePage],
   ['FiatTapMeScreen', FiatTapMePage],
   ['CryptoScanToPay', CryptoScanToPayPage],

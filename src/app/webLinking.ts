@@ -37,7 +37,22 @@ export function pathOfPage(name: string, startPage: string): string {
 
 interface StateLike {
   readonly index?: number;
-  readonly routes: readonly { readonly name: string }[];
+  readonly routes: readonly { readonly name: string; readonly params?: object }[];
+}
+
+/** A receipt page's address: "/receipt/<transaction id>", from which a reload reads the receipt again. */
+const RECEIPT_PATH = /^\/receipt\/([A-Za-z0-9_.:-]{1,128})\/?(?:[?#].*)?$/;
+
+/**
+ * The transaction id of a receipt page (the kept receipt's, or the one in a
+ * sale's reply): not a secret, and all the page needs to rebuild itself.
+ */
+function receiptIdOf(route: { readonly name: string; readonly params?: object }): string | undefined {
+  const params = route.params as Record<string, unknown> | undefined;
+  let id: unknown;
+  if (route.name === 'KeptReceiptScreen') id = params?.['transactionId'];
+  else if (route.name === 'ReceiptScreen') id = (params?.['posSellModel'] as { data?: { transactionId?: unknown } } | undefined)?.data?.transactionId;
+  return typeof id === 'string' && RECEIPT_PATH.test(`/receipt/${id}`) ? id : undefined;
 }
 
 /**
@@ -48,7 +63,9 @@ interface StateLike {
  * write in this run (a reload, a typed or bookmarked address, an entry from
  * before a reload) opens the start page, which shows home to a signed-in
  * merchant and the login screen otherwise: every other page needs arguments,
- * or a signed-in check, that an address cannot carry.
+ * or a signed-in check, that an address cannot carry. A receipt page is the
+ * one exception: its address names its transaction, and a reload opens the
+ * kept receipt of that transaction over the start page.
  */
 export function webLinking(startPage: string): LinkingOptions<ParamListBase> {
   return {
@@ -56,9 +73,13 @@ export function webLinking(startPage: string): LinkingOptions<ParamListBase> {
     getPathFromState(state) {
       const s = state as StateLike;
       const route = s.routes[s.index ?? s.routes.length - 1];
-      return route ? pathOfPage(route.name, startPage) : '/';
+      if (!route) return '/';
+      const receiptId = receiptIdOf(route);
+      return receiptId !== undefined ? `/receipt/${receiptId}` : pathOfPage(route.name, startPage);
     },
-    getStateFromPath() {
+    getStateFromPath(path) {
+      const receipt = RECEIPT_PATH.exec(path);
+      if (receipt) return { index: 1, routes: [{ name: startPage }, { name: 'KeptReceiptScreen', params: { transactionId: receipt[1] } }] };
       return { routes: [{ name: startPage }] };
     },
   };

@@ -1,5 +1,6 @@
 import type { CardScanResponse } from './models/pos/cardScanResponse';
 import type { PosSaleModel } from './models/pos/posSaleModel';
+import type { KeptReceiptData } from './models/receipt/keptReceiptModel';
 
 /**
  * Every page opened by name, with the arguments it is opened with
@@ -34,6 +35,8 @@ export interface RouteParams {
   PaymentSheetScreen: undefined;
   DashboardScreen: undefined;
   UnresolvedPaymentsScreen: undefined;
+  /** A kept payment's receipt by its id (a card payment's, a reprint); `given` when the flow has its data already. */
+  KeptReceiptScreen: { transactionId: string; given?: KeptReceiptData };
 }
 
 export type RouteName = keyof RouteParams;

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React, { createRef } from 'react';
 import { Text } from 'react-native';
 import { BackendFeature } from '../../core/backendFeatures';
+import { KeptReceiptData } from '../../core/models/receipt/keptReceiptModel';
 import { setKnownRoutes } from '../../core/navigation';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
 import { CurrencyRepository } from '../../core/repositories/currencyRepository';
@@ -19,6 +20,7 @@ import { PaymentSheetScreen } from './paymentSheetScreen';
 
 const Stack = createNativeStackNavigator();
 const Home = () => <Text>home</Text>;
+const Kept = () => <Text>receipt</Text>;
 const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'text/html' } });
 const NOT_KNOWN: PaymentSheetOutcome = { kind: 'unknown', localizedMessage: 'The payment service could not be reached; try again' };
 
@@ -43,7 +45,7 @@ class WatchedSheet extends FakePaymentSheet {
  * between tries.
  */
 function setUp(outcome: PaymentSheetOutcome, recordings: (Response | Error)[], features: BackendFeature[] = []) {
-  setKnownRoutes(['Card', 'HomeScreen']);
+  setKnownRoutes(['Card', 'HomeScreen', 'KeptReceiptScreen']);
   const world = setUpTestWorld({}, { is_Login: true, email_key: 'm@example.com', token_key: 'tok', ewallet_id_key: 'EW1', user_id_key: 7 });
   const shown = jest.spyOn(snackBars, 'show');
   const stored = () => JSON.parse(JSON.parse(world.plain.entries[PrefKeys.pendingCardPayments] ?? '"[]"') as string) as unknown[];
@@ -82,6 +84,7 @@ function setUp(outcome: PaymentSheetOutcome, recordings: (Response | Error)[], f
       <Stack.Navigator initialRouteName="Card" screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="Card" component={Page} />
         <Stack.Screen name="HomeScreen" component={Home} />
+        <Stack.Screen name="KeptReceiptScreen" component={Kept} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -96,6 +99,8 @@ function setUp(outcome: PaymentSheetOutcome, recordings: (Response | Error)[], f
     intentCalls: () => fetchFn.mock.calls.filter(([url]) => url.endsWith('payment_intents')).length,
     recordingCalls: () => fetchFn.mock.calls.filter(([url]) => url.endsWith('stripepay')).length,
     stack: () => navigation.current?.getRootState()?.routes.map((r) => r.name) ?? [],
+    /** The arguments of the page on top. */
+    topArgs: () => navigation.current?.getRootState()?.routes.at(-1)?.params as Record<string, unknown> | undefined,
   };
 }
 
@@ -131,7 +136,7 @@ describe('card payment page', () => {
   it('two PROCEED in one tick take one payment: one intent, one sheet', async () => {
     page = setUp({ kind: 'paid' }, [json({ result: 'success', code: 200 })]);
     await pay('12.5', 2);
-    await waitFor(() => expect(page!.stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(page!.stack()).toEqual(['KeptReceiptScreen']));
     expect(page.intentCalls()).toBe(1);
     expect(page.sheet.presented).toBe(1);
     expect(page.recordingCalls()).toBe(1);
@@ -145,10 +150,14 @@ describe('card payment page', () => {
     expect(page.sheet.presented).toBe(0);
   });
 
-  it('paid: recorded as paid with its key, then home is the only page', async () => {
+  it('paid: recorded as paid with its key, then its receipt is the only page', async () => {
     page = setUp({ kind: 'paid' }, [json({ result: 'success', code: 200 })]);
     await pay('12.5');
-    await waitFor(() => expect(page!.stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(page!.stack()).toEqual(['KeptReceiptScreen']));
+    // This back-end keeps no receipts: the page hands over what it knows of the payment.
+    const given = page.topArgs()?.['given'] as KeptReceiptData;
+    expect(page.topArgs()?.['transactionId']).toBe('pi_9');
+    expect([given.receiptType, given.transactionId, given.amount, given.currency]).toEqual(['CARD PAYMENT', 'pi_9', '12.50', 'USD']);
     expect(page.storedWhenRecorded).toEqual([[expect.objectContaining({ ...PI_9, state: 'paid' })]]);
     expect(page.shown()).toContain('Payment succesfully completed');
     expect(page.stored()).toEqual([]);
@@ -159,7 +168,7 @@ describe('card payment page', () => {
   it('an outcome not known is shown waiting while recording fails, and recorded by the replay when the back-end finds it paid', async () => {
     page = setUp(NOT_KNOWN, [new TypeError('Network request failed'), json({ result: 'success', code: 200 })]);
     await pay('12.5');
-    await waitFor(() => expect(page!.stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(page!.stack()).toEqual(['KeptReceiptScreen']));
     expect(page.recordingCalls()).toBe(2);
     expect(page.storedWhenRecorded[0]).toEqual(CONFIRMING_PI_9);
     expect(page.shown()).toEqual(expect.arrayContaining([expect.stringMatching(/^Error: /), 'Payment succesfully completed']));
@@ -193,8 +202,8 @@ describe('card payment page', () => {
     if (kept.length > 0) expect(screen.getByText('12.50 USD (pi_9)')).toBeTruthy();
   });
 
-  it('where the back-end makes intents, the intent is its own, and its refusal is shown', async () => {
-    page = setUp({ kind: 'paid' }, [json({ result: 'success', code: 200 })], ['payment-intents']);
+  it('where the back-end makes intents, the intent is its own, and its refusal is shown; where it keeps receipts, the receipt is its own', async () => {
+    page = setUp({ kind: 'paid' }, [json({ result: 'success', code: 200 })], ['payment-intents', 'receipts']);
     page.world.http.answers['payment-intent'] = textReply({ result: 'failure', code: 503, message: 'The payment service cannot be reached' });
     await pay('12.5');
     await waitFor(() => expect(page!.shown()).toContain('Error: The payment service cannot be reached'));
@@ -204,7 +213,8 @@ describe('card payment page', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'PROCEED' }));
     });
-    await waitFor(() => expect(page!.stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(page!.stack()).toEqual(['KeptReceiptScreen']));
+    expect(page.topArgs()).toEqual({ transactionId: 'pi_b7' });
     expect(page.sheet.setups.map((s) => s.clientSecret)).toEqual(['pi_b7_secret_z']);
     expect(page.world.http.paths()).toEqual(['payment-intent', 'payment-intent']);
     expect(page.intentCalls()).toBe(0);

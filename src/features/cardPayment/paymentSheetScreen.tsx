@@ -5,6 +5,7 @@ import { describeError } from '../../core/error';
 import { logger } from '../../core/logger';
 import { confirmingPayment, PendingCardPayment } from '../../core/money/pendingCardPayments';
 import { CurrencyData } from '../../core/models/pos/currencyModel';
+import { KeptReceiptData } from '../../core/models/receipt/keptReceiptModel';
 import { useAppNavigation } from '../../core/navigation';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
 import { CurrencyRepository } from '../../core/repositories/currencyRepository';
@@ -18,10 +19,11 @@ import { CheckingPaymentPage } from '../../ui/moneyOutcomePages';
 import { amountButton, PrimaryButton } from '../../ui/primaryButton';
 import { showSnackBar } from '../../ui/snackBar';
 import { useHoldWhileBusy } from '../../ui/useHoldWhileBusy';
-import { CardPaymentRecorder, RecordingOutcome } from './cardPaymentRecorder';
+import { CardPaymentRecorder } from './cardPaymentRecorder';
 import { CardPaymentReplayer } from './cardPaymentReplayer';
 import { CardPaymentRepository, PaymentIntent } from './cardPaymentRepository';
 import { paymentAmountMinor } from './paymentAmount';
+import { useCardPaymentOutcomes } from './useCardPaymentOutcomes';
 
 export const PAYMENT_DONE = 'Payment succesfully completed';
 /** PROCEED when the point-of-sale keys could not be read, even when asked again. */
@@ -52,6 +54,17 @@ function majorUnits(minor: string): string {
   return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
 
+/** A recorded card payment's receipt as this page knows it, for a back-end that keeps no receipts. */
+export function localCardReceipt(payment: PendingCardPayment, now: Date = new Date()): KeptReceiptData {
+  return KeptReceiptData.fromJson({
+    receipt_type: 'CARD PAYMENT',
+    'Transaction id': payment.id,
+    amount: majorUnits(payment.amount),
+    currency: payment.currency,
+    date: now.toISOString(),
+  });
+}
+
 /**
  * A card payment through the payment sheet: the merchant types the amount
  * and picks the currency; PROCEED creates the payment intent, the customer
@@ -59,7 +72,9 @@ function majorUnits(minor: string): string {
  * payment is kept in the shared list before the sheet is shown, so that
  * neither a reload nor a closed tab during the sheet loses it; the replay
  * records it later if this page cannot. The keys and the client secret live
- * only in this page's memory.
+ * only in this page's memory. A recorded payment ends on "Payment
+ * succesfully completed" and its receipt, the only page left: the kept one
+ * when the back-end keeps receipts, else the one this page can tell.
  */
 export function PaymentSheetScreen({
   repository,
@@ -76,13 +91,8 @@ export function PaymentSheetScreen({
   const [currency, setCurrency] = useState<string | undefined>(undefined);
   const selected = currency ?? 'USD';
   const [busy, setBusy] = useState(false);
-  /** Set once a payment is recorded: the page then gives way to a new home screen. */
-  const [done, setDone] = useState(false);
-  const [waiting, setWaiting] = useState<readonly PendingCardPayment[]>([]);
-  /** This page's payments whose recording has not been answered yet: the page shows that it is checking. */
-  const [checking, setChecking] = useState<readonly string[]>([]);
-  /** Why the last try of this page's payments was not answered (no connection, ...), for the checking page. */
-  const [checkingReason, setCheckingReason] = useState<string | undefined>(undefined);
+  /** Set once a payment is recorded: the page then gives way to the payment's receipt. */
+  const [done, setDone] = useState<PendingCardPayment | undefined>(undefined);
   const keys = useRef({ publishableKey: '', secretKey: '' });
   /** The keys and currencies asked for when the page opened: PROCEED waits for them. */
   const loading = useRef<Promise<unknown>>(Promise.resolve());
@@ -91,48 +101,31 @@ export function PaymentSheetScreen({
   const live = useRef(true);
   /** Set from PROCEED until its attempt ends: a second activation in the meantime (even in the same tick) does nothing. */
   const proceeding = useRef(false);
-  /** Payments taken on this page, whose outcomes it tells: whether a first "still waiting" was told. */
-  const mine = useRef(new Map<string, { toldWaiting: boolean; release: () => void }>());
   const [preferences] = useState(() => prefs ?? new MySharedPreferences());
   useHoldWhileBusy(busy);
 
-  const refreshWaiting = useCallback(async () => {
-    const list = await recorder.waiting();
-    if (live.current) setWaiting(list.filter((p) => !CardPaymentRecorder.isInSheet(p.id)));
-  }, [recorder]);
-
-  const finished = useCallback(() => {
+  const finished = useCallback((payment: PendingCardPayment) => {
     // The page is released first (see the effect below): a page held while busy could not be replaced.
     setBusy(false);
-    setDone(true);
+    setDone(payment);
   }, []);
+  const { waiting, checking, checkingReason, track, forget } = useCardPaymentOutcomes(recorder, replayer, finished);
 
   useEffect(() => {
     if (!done) return;
     showSnackBar(PAYMENT_DONE, DONE_SNACKBAR_MS);
-    nav.openAndClear('HomeScreen');
-  }, [done, nav]);
-
-  /** The outcome of a try of one of this page's payments, by the page or by the replay. */
-  const heard = useCallback(
-    (payment: PendingCardPayment, outcome: RecordingOutcome) => {
-      const own = mine.current.get(payment.id);
-      if (!own || !live.current) return;
-      if (outcome.kind === 'pending') {
-        if (!own.toldWaiting) showSnackBar(outcome.message);
-        own.toldWaiting = true;
-        setCheckingReason(outcome.reason);
-        setChecking((ids) => (ids.includes(payment.id) ? ids : [...ids, payment.id]));
-        return;
-      }
-      mine.current.delete(payment.id);
-      own.release();
-      setChecking((ids) => ids.filter((id) => id !== payment.id));
-      if (outcome.kind === 'recorded') finished();
-      else showSnackBar(outcome.message);
-    },
-    [finished],
-  );
+    let current = true;
+    void features()
+      .catch(() => NO_FEATURES)
+      .then((offered) => {
+        if (!current) return;
+        if (offered.has('receipts')) nav.openAndClear('KeptReceiptScreen', { transactionId: done.id });
+        else nav.openAndClear('KeptReceiptScreen', { transactionId: done.id, given: localCardReceipt(done) });
+      });
+    return () => {
+      current = false;
+    };
+  }, [done, features, nav]);
 
   const readKeys = useCallback(
     () =>
@@ -147,7 +140,6 @@ export function PaymentSheetScreen({
 
   useEffect(() => {
     live.current = true;
-    const own = mine.current;
     sheet.prepare();
     const currenciesRead = currencyRepository.getCurrencies().then(
       (list) => live.current && setCurrencies([...list, ...FIXED_CURRENCIES]),
@@ -156,17 +148,10 @@ export function PaymentSheetScreen({
     loading.current = Promise.all([currenciesRead, readKeys()])
       .catch(() => undefined)
       .then(() => live.current && setLoaded(true));
-    const refresh = () => void refreshWaiting().catch(() => undefined);
-    const stops = [recorder.pending.subscribe(refresh), CardPaymentRecorder.onSheetClosed(refresh), CardPaymentRecorder.onOutcome(heard)];
-    refresh();
     return () => {
       live.current = false;
-      for (const stop of stops) stop();
-      // From now on the replay tells what becomes of them.
-      for (const { release } of own.values()) release();
-      own.clear();
     };
-  }, [currencyRepository, heard, readKeys, recorder, refreshWaiting, sheet]);
+  }, [currencyRepository, readKeys, sheet]);
 
   /** The intent: made by the back-end when it offers that, else at the payment-intents API with the secret key. */
   const createIntent = async (minor: string, code: string, email: string): Promise<PaymentIntent> => {
@@ -189,7 +174,7 @@ export function PaymentSheetScreen({
       try {
         // Kept on disk before the sheet can send the confirmation; a payment that cannot be kept is not taken.
         await recorder.keep(payment);
-        mine.current.set(payment.id, { toldWaiting: false, release: replayer.claim(payment.id) });
+        track(payment.id);
         await confirmPayment(payment);
       } finally {
         sheetClosed();
@@ -211,8 +196,7 @@ export function PaymentSheetScreen({
     }
     if (outcome.kind === 'stripeError') {
       // Closed or failed: nothing was taken.
-      mine.current.get(payment.id)?.release();
-      mine.current.delete(payment.id);
+      forget(payment.id);
       await recorder.pending.remove(payment.id).catch(() => undefined);
       showSnackBar(`Terminal Error: ${outcome.localizedMessage}`);
       return;

@@ -15,10 +15,14 @@ const notLoaded = (e: unknown): never => {
   throw new ReceiptNotLoaded(e);
 };
 
-/** Builds one copy from the font onwards and hands it to the printer. Loaded on first print only. */
-export async function printReceiptCopy(copy: ReceiptCopy, receipt: Receipt, printer: Printer): Promise<void> {
+/** Builds one copy's PDF from the font onwards: the same bytes whether printed or shared. */
+export async function receiptCopyPdf(copy: ReceiptCopy, receipt: Receipt): Promise<Uint8Array> {
   const font = await loadOpenSansLight().catch(notLoaded);
   // Without the fallback font (it did not arrive) the copy still prints, those characters as boxes.
-  const pdf = await buildReceiptCopyPdf(receipt, copy, font, loadFallbackFont);
-  await printer.printPdf(pdf, receiptJobName(copy));
+  return buildReceiptCopyPdf(receipt, copy, font, loadFallbackFont);
+}
+
+/** Builds one copy from the font onwards and hands it to the printer. Loaded on first print only. */
+export async function printReceiptCopy(copy: ReceiptCopy, receipt: Receipt, printer: Printer): Promise<void> {
+  await printer.printPdf(await receiptCopyPdf(copy, receipt), receiptJobName(copy));
 }

@@ -8,8 +8,9 @@ import { showSnackBar, useSnackBarClearance } from '../snackBar';
 import { printFailureText, printReceipt } from './index';
 import { Receipt } from './receipt';
 import { ReceiptCopy, ReceiptRow } from './receiptText';
+import { ReceiptActions, ReceiptActionsProps } from './receiptActions';
 
-export interface ReceiptViewProps {
+export interface ReceiptViewProps extends Pick<ReceiptActionsProps, 'share' | 'sendToCustomer'> {
   receipt: Receipt;
   /** Prints the merchant and customer copies. */
   printer: Printer;
@@ -21,9 +22,10 @@ export interface ReceiptViewProps {
  * the two copy buttons. One print at a time: a tap of either copy while one
  * is being built or printed is ignored. While a copy is being prepared (the
  * first one fetches the printing code) a spinner says so; a copy that could
- * not be printed is said in the snackbar.
+ * not be printed is said in the snackbar. Below the total, when given: share
+ * the customer copy, send it to the customer.
  */
-export function ReceiptView({ receipt, printer }: ReceiptViewProps) {
+export function ReceiptView({ receipt, printer, share, sendToCustomer }: ReceiptViewProps) {
   const screen = useScreen();
   const [logoFailed, setLogoFailed] = useState(false);
   // Messages that arrive with the receipt (the sale's approval) show above the copy buttons, not over them.
@@ -76,6 +78,7 @@ export function ReceiptView({ receipt, printer }: ReceiptViewProps) {
           <Text style={styles.totalText}>Total</Text>
           <Text style={styles.totalText}>{receipt.total}</Text>
         </View>
+        <ReceiptActions receipt={receipt} share={share} sendToCustomer={sendToCustomer} />
       </ScrollView>
       {preparing !== undefined ? (
         <View style={styles.preparing} accessibilityRole="progressbar" accessibilityLabel={`Preparing the ${preparing} copy`}>

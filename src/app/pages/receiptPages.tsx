@@ -1,0 +1,49 @@
+import React, { useEffect, useState } from 'react';
+import { backendFeatures } from '../../core/backendFeatures';
+import { PrinterToken } from '../../core/deviceTokens';
+import { HttpService } from '../../core/http/httpService';
+import { KeptReceiptData } from '../../core/models/receipt/keptReceiptModel';
+import { RouteArgs } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { ReceiptRepository } from '../../core/repositories/receiptRepository';
+import { textArg } from '../../core/routeArgs';
+import { createFileSharer } from '../../platform/share';
+import { KeptReceiptCubit } from '../../ui/receipt/keptReceiptCubit';
+import { KeptReceiptScreen } from '../../ui/receipt/keptReceiptScreen';
+import { usePageCubit, usePageDevice } from './pageHooks';
+
+/** Whether the back-end keeps receipts and sends them; false until known, and when it cannot be asked. */
+export function useReceiptsOffered(features: () => Promise<ReadonlySet<string>> = backendFeatures): boolean {
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    let live = true;
+    features().then(
+      (f) => live && setOffered(f.has('receipts')),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [features]);
+  return offered;
+}
+
+/** A kept payment's receipt by its id: the card payment's, or any payment's reprint. */
+export function KeptReceiptPage({ args }: { args: RouteArgs }) {
+  const transactionId = textArg('KeptReceiptScreen', args, 'transactionId');
+  const given = args?.['given'] instanceof KeptReceiptData ? args['given'] : undefined;
+  const [repository] = useState(() => new ReceiptRepository(registry.get(HttpService)));
+  const cubit = usePageCubit(() => new KeptReceiptCubit((id) => repository.receipt(id)));
+  const [sharer] = useState(createFileSharer);
+  const offered = useReceiptsOffered();
+  return (
+    <KeptReceiptScreen
+      transactionId={transactionId}
+      given={given}
+      cubit={cubit}
+      printer={usePageDevice(PrinterToken)}
+      sharer={sharer}
+      sendToCustomer={offered ? (id, to) => repository.send(id, to) : undefined}
+    />
+  );
+}
