@@ -1,6 +1,7 @@
 import { HttpService } from '../core/http/httpService';
 import { registry } from '../core/registry';
-import { LoginRepository, ProfileImageRepo, SaleRepository, SendOTPRepository } from '../core/repositories/loginRepository';
+import { ProfileImageRepo, SaleRepository, SendOTPRepository } from '../core/repositories/emptyRepositories';
+import { LoginRepository } from '../core/repositories/loginRepository';
 import { registerServices } from './serviceLocator';
 
 describe('service registry', () => {

@@ -24,12 +24,15 @@ import { TransactionsRepository } from '../features/transactions/transactionsRep
 import { ScanMeRepository } from '../features/sale/scanMeRepository';
 import { NFCRepository } from '../features/crypto/nfcRepository';
 import { AgentRepository } from '../features/cash/agentRepository';
+import { CardPaymentRepository } from '../features/cardPayment/cardPaymentRepository';
+import { CurrencyRepository } from '../core/repositories/currencyRepository';
 import { ApiHttpService } from '../core/http/apiHttpService';
 import { HttpService } from '../core/http/httpService';
 import { reportingFetch, serverReachability } from '../core/serverReachability';
 import { registry } from '../core/registry';
 import { registerMoneyServices } from '../core/money/moneyServices';
-import { LoginRepository, ProfileImageRepo, SaleRepository, SendOTPRepository } from '../core/repositories/loginRepository';
+import { ProfileImageRepo, SaleRepository, SendOTPRepository } from '../core/repositories/emptyRepositories';
+import { LoginRepository } from '../core/repositories/loginRepository';
 
 /** The repositories and the shared HTTP service; nothing is built until first asked for. */
 export function registerServices(): void {
@@ -47,6 +50,9 @@ export function registerServices(): void {
   registry.registerFactory(TransactionsRepository, () => new TransactionsRepository(registry.get(HttpService)));
   registry.registerFactory(ScanMeRepository, () => new ScanMeRepository(registry.get(HttpService)));
   registry.registerFactory(AgentRepository, () => new AgentRepository(registry.get(HttpService)));
+  // These two read the session and the shared HTTP service (or the currency list's own address) when they call.
+  registry.registerFactory(CardPaymentRepository, () => new CardPaymentRepository());
+  registry.registerFactory(CurrencyRepository, () => new CurrencyRepository());
   // The crypto reply's reader comes with its chunk, when an unresolved crypto payment is first opened.
   registerMoneyServices({
     crypto: async (reply, attempt) => (await import('../features/crypto/cryptoReplyReader')).readCryptoReply(reply, attempt),
@@ -70,7 +76,7 @@ export function registerPlatform(): void {
   registry.registerLazySingleton(ScreenCaptureGuardToken, createScreenCaptureGuard);
 }
 
-/** Fills the registry; called once, before anything else. (Once spelt `serviceLoactor`.) */
+/** Fills the registry; called once, before anything else. */
 export function serviceLocator(): void {
   registerServices();
   registerPlatform();

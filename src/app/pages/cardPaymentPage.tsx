@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { PaymentSheetToken } from '../../core/deviceTokens';
 import { CurrencyRepository } from '../../core/repositories/currencyRepository';
+import { registry } from '../../core/registry';
 import { CardPaymentRecorder } from '../../features/cardPayment/cardPaymentRecorder';
 import { cardPaymentReplayer } from '../../features/cardPayment/cardPaymentReplay';
 import { CardPaymentRepository } from '../../features/cardPayment/cardPaymentRepository';
@@ -17,9 +18,9 @@ export {
 
 /** The home screen's "Debit/Credit Cards" tile. */
 export function PaymentSheetPage() {
-  const [repository] = useState(() => new CardPaymentRepository());
+  const [repository] = useState(() => registry.get(CardPaymentRepository));
   const [recorder] = useState(() => new CardPaymentRecorder(repository));
-  const [currencies] = useState(() => new CurrencyRepository());
+  const [currencies] = useState(() => registry.get(CurrencyRepository));
   return (
     <PaymentSheetScreen
       repository={repository}

@@ -4,6 +4,7 @@ import { CardScanResponse } from '../../core/models/pos/cardScanResponse';
 import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { RouteArgs } from '../../core/navigation';
 import { registry } from '../../core/registry';
+import { CurrencyRepository } from '../../core/repositories/currencyRepository';
 import { recordArg, textArg } from '../../core/routeArgs';
 import { OtpCubit } from '../../features/sale/otpCubit';
 import { ReceiptScreen } from '../../features/sale/receiptScreen';
@@ -30,13 +31,13 @@ export function ReceiptPage({ args }: { args: RouteArgs }) {
 }
 
 export function ScanMePage({ args }: { args: RouteArgs }) {
-  const cubit = usePageCubit(() => new ScanMeCubit(registry.get(ScanMeRepository)));
+  const cubit = usePageCubit(() => new ScanMeCubit(registry.get(ScanMeRepository), registry.get(CurrencyRepository)));
   const scanner = usePageDevice(QrScannerToken);
   return <ScanMeScreen type={textArg('ScanMeScreen', args, 'type')} cubit={cubit} scanner={scanner} />;
 }
 
 export function FiatTapMePage({ args }: { args: RouteArgs }) {
-  const cubit = usePageCubit(() => new ScanMeCubit(registry.get(ScanMeRepository)));
+  const cubit = usePageCubit(() => new ScanMeCubit(registry.get(ScanMeRepository), registry.get(CurrencyRepository)));
   const reader = usePageDevice(NfcReaderToken);
   return (
     <TapMeScreen

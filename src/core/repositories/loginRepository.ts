@@ -60,14 +60,3 @@ export class LoginRepository {
     throw new CustomError(last[1]);
   }
 }
-
-/** Registered for completeness; nothing uses them yet. */
-export class ProfileImageRepo {
-  constructor(readonly http: HttpService) {}
-}
-export class SaleRepository {
-  constructor(readonly http: HttpService) {}
-}
-export class SendOTPRepository {
-  constructor(readonly http: HttpService) {}
-}
