@@ -2,6 +2,7 @@ import { NavigationContainerRefWithCurrent, ParamListBase, StackActions } from '
 import { useContext, useEffect } from 'react';
 import { forgetBackendFeatures } from '../core/backendFeatures';
 import { resolveRoute } from '../core/navigation';
+import { RouteName } from '../core/routeParams';
 import { MySharedPreferences, PrefKeys } from '../core/prefs/mySharedPreferences';
 import { watchOtherTabs } from '../core/signIn/accountWatch';
 import { RootCubitsContext } from '../core/signIn/rootCubits';
@@ -18,7 +19,7 @@ const GIVE_UP_MS = 60_000;
  * that holds while its money call is under way refuses to be left: then it
  * is tried again until that page lets go (or a minute has passed).
  */
-export function openAndClear(navigation: NavigationContainerRefWithCurrent<ParamListBase>, name: string): void {
+export function openAndClear(navigation: NavigationContainerRefWithCurrent<ParamListBase>, name: RouteName): void {
   const mine = ++clearing;
   const route = resolveRoute(name, undefined);
   const giveUpAt = Date.now() + GIVE_UP_MS;
