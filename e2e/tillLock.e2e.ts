@@ -66,7 +66,8 @@ test('the till locks after the idle period chosen on the settings page, stays lo
   const password = page.getByLabel('Password', { exact: true });
   await password.fill('not-the-password');
   await password.press('Enter');
-  await page.getByRole('alert').filter({ hasText: /\S/ }).waitFor();
+  // The back-end's refusal, once the check is over (the field is emptied for the next try).
+  await page.getByText('Invalid email or password', { exact: true }).waitFor();
   await lockHeading(page).waitFor();
   await assertNothingBehind(page, ['DASHBOARD']);
 
@@ -130,7 +131,11 @@ test('a card sale whose reply comes while the till is locked finishes under the 
   await lockHeading(page).waitFor({ timeout: 30_000 });
   release();
   // The reply is in; the receipt is drawn under the lock, where nothing of it can be read.
-  await page.waitForFunction(() => document.querySelector('[data-till-lock]') !== null && document.getElementById('root')?.textContent?.includes('3.25'), undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => document.querySelector('[data-till-lock]') !== null && document.querySelector('#root [aria-label="Total USD 3.25"]') !== null,
+    undefined,
+    { timeout: 20_000 },
+  );
   await assertNothingBehind(page, ['3.25', 'SALE', 'ADA LOVELACE']);
 
   await page.getByLabel('PIN', { exact: true }).fill(PIN);

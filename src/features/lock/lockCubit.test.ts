@@ -196,7 +196,7 @@ describe('LockCubit', () => {
     expect(cubit.state).toEqual(new LockShut('pin', true));
   });
 
-  it('a sign-out elsewhere (another tab) opens the lock and stops the timer', async () => {
+  it('a sign-out elsewhere (another tab) opens the lock and stops the timer; the next sign-in, after a restart too, starts open', async () => {
     setUpTestWorld({}, SIGNED_IN_PREFS);
     const { cubit, clock } = await makeLock();
     await cubit.lockNow();
@@ -205,6 +205,26 @@ describe('LockCubit', () => {
     expect(cubit.state).toBeInstanceOf(LockOpen);
     clock.advanceTo(3_600_000);
     await flush();
+    expect(cubit.state).toBeInstanceOf(LockOpen);
+    cubit.stop();
+
+    await new MySharedPreferences().setBooleanValue(true);
+    const again = await restart();
+    expect(again.cubit.state).toBeInstanceOf(LockOpen);
+  });
+
+  it('"Logout" on the lock signs out; a logout that fails leaves the till locked', async () => {
+    setUpTestWorld({}, SIGNED_IN_PREFS);
+    await withPin();
+    const { cubit, signOut } = await makeLock();
+    signOut.mockImplementationOnce(async () => {
+      throw new Error('read-only file system');
+    });
+    await cubit.lockNow();
+    await cubit.signOutNow();
+    expect(cubit.state).toEqual(new LockShut('password', true, 'The sign-out failed: try again'));
+    await cubit.signOutNow();
+    expect(signOut).toHaveBeenCalledTimes(2);
     expect(cubit.state).toBeInstanceOf(LockOpen);
   });
 

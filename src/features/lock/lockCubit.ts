@@ -132,6 +132,8 @@ export class LockCubit extends Cubit<LockState> {
     if (!now) {
       this.idle.stop();
       this.failures = 0;
+      // Signed out (here or in another tab): the next sign-in starts open.
+      if (this.isShut) this.save(false);
       this.emit(new LockOpen());
       return;
     }

@@ -124,7 +124,7 @@ export function LockScreen({ cubit }: { cubit: LockCubit }) {
   return (
     <View style={styles.page} role="main" accessibilityViewIsModal>
       <View style={styles.card}>
-        <Text style={styles.title} role="heading" accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header">
           Till locked
         </Text>
         {body}

@@ -1,10 +1,21 @@
 import React, { ReactNode } from 'react';
+import { AppState, Modal, View } from 'react-native';
 import { LockCover } from './types';
-import { AppState, StyleSheet, View } from 'react-native';
 
-/** Over the app, which its host has taken out of layout and out of the accessibility tree. */
+const stay = () => undefined;
+
+/**
+ * A window of its own over the app, which its host has taken out of layout
+ * and out of the accessibility tree: above any dialog the app had open (a
+ * dialog is a window of its own too, not hidden with the app's views), and
+ * the system back button does not reach the pages under it.
+ */
 function LockLayer({ children }: { children: ReactNode }) {
-  return React.createElement(View, { style: StyleSheet.absoluteFill, accessibilityViewIsModal: true }, children);
+  return React.createElement(
+    Modal,
+    { visible: true, animationType: 'none', onRequestClose: stay, supportedOrientations: ['portrait', 'portrait-upside-down'] },
+    React.createElement(View, { style: { flex: 1 }, accessibilityViewIsModal: true }, children),
+  );
 }
 
 /** Touches reach the lock's host view (responder capture); there is nothing to listen to outside the views. */
