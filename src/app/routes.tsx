@@ -32,6 +32,7 @@ const TransactionPage = lazyScreen(walletPages, 'TransactionPage');
 const DashboardPage = lazyScreen(walletPages, 'DashboardPage');
 const SettingsPage = lazyScreen(() => import('./pages/settingsPage'), 'SettingsPage');
 const KeptReceiptPage = lazyScreen(() => import('./pages/receiptPages'), 'KeptReceiptPage');
+const RefundPage = lazyScreen(() => import('./pages/refundPage'), 'RefundPage');
 const ReceiptPage = lazyScreen(salePages, 'ReceiptPage');
 const ScanMePage = lazyScreen(salePages, 'ScanMePage');
 const FiatTapMePage = lazyScreen(salePages, 'FiatTapMePage');
@@ -84,6 +85,8 @@ export const routeTable = [
   ['CashInScreen', CashInPage],
   ['ReceiptScreen', ReceiptPage],
   ['KeptReceiptScreen', KeptReceiptPage],
+  // A payment's detail dialog's "Refund".
+  ['RefundScreen', RefundPage],
   ['ScanMeScreen', ScanMePage],
   ['FiatTapMeScreen', FiatTapMePage],
   ['CryptoScanToPay', CryptoScanToPayPage],

@@ -56,6 +56,7 @@ export function registerServices(): void {
   // The crypto reply's reader comes with its chunk, when an unresolved crypto payment is first opened.
   registerMoneyServices({
     crypto: async (reply, attempt) => (await import('../features/crypto/cryptoReplyReader')).readCryptoReply(reply, attempt),
+    refund: async (reply) => (await import('../features/refund/refundReplyReader')).readRefundReply(reply),
   });
 }
 

@@ -37,6 +37,8 @@ export interface RouteParams {
   UnresolvedPaymentsScreen: undefined;
   /** A kept payment's receipt by its id (a card payment's, a reprint); `given` when the flow has its data already. */
   KeptReceiptScreen: { transactionId: string; given?: KeptReceiptData };
+  /** The refund of a payment, from its detail dialog (back-ends with "refunds"). */
+  RefundScreen: { transactionId: string };
 }
 
 export type RouteName = keyof RouteParams;

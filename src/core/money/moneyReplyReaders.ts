@@ -9,7 +9,7 @@ import { MoneyFlowKind, UnresolvedAttempt } from './unresolvedAttempts';
 
 /** Where a resolved payment's receipt opens: a route of the table, or a page opened directly. */
 export type ReceiptLink =
-  | RouteLink<'ReceiptScreen'>
+  | RouteLink<'ReceiptScreen' | 'KeptReceiptScreen'>
   /** `clear`: the receipt becomes the only page. */
   | (PageLink & { readonly clear: boolean });
 

@@ -1,7 +1,7 @@
 import { PrefKeys } from '../prefs/mySharedPreferences';
 
 /** The flows whose money call an attempt makes. */
-export type MoneyFlowKind = 'sale' | 'cashin' | 'cashout' | 'crypto';
+export type MoneyFlowKind = 'sale' | 'cashin' | 'cashout' | 'crypto' | 'refund';
 
 /** The endpoint each flow's money call goes to. */
 export const MONEY_ENDPOINTS = {
@@ -9,6 +9,7 @@ export const MONEY_ENDPOINTS = {
   cashin: 'cashin',
   cashout: 'cashout',
   crypto: 'taptopay',
+  refund: 'refund',
 } as const satisfies Record<MoneyFlowKind, string>;
 
 export type MoneyEndpoint = (typeof MONEY_ENDPOINTS)[MoneyFlowKind];

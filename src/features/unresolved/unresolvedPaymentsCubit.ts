@@ -51,6 +51,7 @@ const KIND_NAMES: Record<MoneyFlowKind, string> = {
   cashin: 'Cash-in',
   cashout: 'Cash-out',
   crypto: 'Crypto payment',
+  refund: 'Refund',
 };
 
 const STATE_TEXTS: Record<AttemptState, string> = {

@@ -10,6 +10,9 @@ const joined = (...parts: (string | undefined)[]) => parts.filter((p) => p !== u
 /** Kinds whose receipt at the time showed the amount without its currency (the cash flows). */
 const AMOUNT_ONLY = new Set(['DEPOSIT', 'WITHDRAWAL']);
 
+/** Kinds of a refund's receipt. */
+const REFUNDS = new Set(['REFUND', 'VOID']);
+
 /**
  * A payment's receipt built again from what the back-end kept: the same
  * texts, rows and layout as the receipt of its flow at the time (a crypto
@@ -34,12 +37,16 @@ export function buildKeptReceipt(d: KeptReceiptData): Receipt {
       disclaimer: d.disclaimer ?? '',
     };
   }
-  return buildSaleReceipt({
+  const receipt = buildSaleReceipt({
     sale: { data: d },
     amount: d.amount ?? '',
     currency: AMOUNT_ONLY.has(type) ? undefined : d.currency,
     receiptType: type,
   });
+  if (!REFUNDS.has(type)) return receipt;
+  // A refund's receipt names the payment it pays back, after its own rows.
+  const original = receiptRow('original Transaction Id', d.originalTransactionId);
+  return { ...receipt, screenRows: [...receipt.screenRows, original], pdfRows: [...receipt.pdfRows, original] };
 }
 
 /** The file name a shared customer copy gets: "receipt-<transaction id>.pdf" of safe characters. */

@@ -4,6 +4,7 @@ import { colors } from '../colors';
 import { accentButton, PrimaryButton } from '../primaryButton';
 import { useScreen } from '../screenSize';
 import { AnyTransaction, dateTextOf } from './transactionRows';
+import { RefundOfferLine } from './refundOffer';
 
 /** The label/value lines of the dialog, in order; an absent value is "". */
 export function detailLines(t: AnyTransaction): [label: string, value: string][] {
@@ -50,6 +51,7 @@ export function TransactionDetailDialog({ transaction, onClose }: { transaction:
               Transaction Details
             </Text>
             {detailLines(transaction).map(([label, value]) => _listBuilder(value, label))}
+            <RefundOfferLine transaction={transaction} onLeave={onClose} />
             <View style={styles.close}>
               <PrimaryButton text="Close" width={screen.w(0.3)} {...accentButton} onTap={onClose} />
             </View>
