@@ -30,6 +30,27 @@ describe('browser addresses of the pages', () => {
     }
   });
 
+  it('a receipt page is at its transaction, and a reload there opens its kept receipt over the start page', () => {
+    const sale = { posSellModel: { data: { transactionId: 'TXN-7F3A' } }, amount: '12.50', currency: 'EUR' };
+    const cases: [object[], string][] = [
+      [[{ name: 'Gate' }, { name: 'ReceiptScreen', params: sale }], '/receipt/TXN-7F3A'],
+      [[{ name: 'Gate' }, { name: 'KeptReceiptScreen', params: { transactionId: 'pi_3Ab' } }], '/receipt/pi_3Ab'],
+      // No id, or one that would not read back as it is: the page's name only.
+      [[{ name: 'Gate' }, { name: 'ReceiptScreen', params: { ...sale, posSellModel: {} } }], '/receipt'],
+      [[{ name: 'Gate' }, { name: 'KeptReceiptScreen', params: { transactionId: '../home' } }], '/kept-receipt'],
+    ];
+    for (const [routes, path] of cases) {
+      expect(linking.getPathFromState({ index: routes.length - 1, routes } as never, undefined)).toBe(path);
+    }
+    expect(linking.getStateFromPath('/receipt/TXN-7F3A', undefined)).toEqual({
+      index: 1,
+      routes: [{ name: 'Gate' }, { name: 'KeptReceiptScreen', params: { transactionId: 'TXN-7F3A' } }],
+    });
+    for (const path of ['/receipt/', '/receipt/a/b', '/receipt/%2E%2E']) {
+      expect(linking.getStateFromPath(path, undefined)).toEqual({ routes: [{ name: 'Gate' }] });
+    }
+  });
+
   it('distinct pages get distinct addresses', () => {
     const names = ['HomeScreen', 'LoginScreen', 'DashboardScreen', 'TransactionScreen', 'SettingsScreen', 'ScanMeScreen',
       'FiatTapMeScreen', 'VerifyOTPScreen', 'ReceiptScreen', 'PaymentErrorScreen', 'CashInScreen', 'CashOutScreen'];

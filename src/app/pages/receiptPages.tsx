@@ -1,5 +1,4 @@
-import React, { useEffect, useState } from 'react';
-import { backendFeatures } from '../../core/backendFeatures';
+import React, { useState } from 'react';
 import { PrinterToken } from '../../core/deviceTokens';
 import { HttpService } from '../../core/http/httpService';
 import { KeptReceiptData } from '../../core/models/receipt/keptReceiptModel';
@@ -11,22 +10,7 @@ import { createFileSharer } from '../../platform/share';
 import { KeptReceiptCubit } from '../../ui/receipt/keptReceiptCubit';
 import { KeptReceiptScreen } from '../../ui/receipt/keptReceiptScreen';
 import { usePageCubit, usePageDevice } from './pageHooks';
-
-/** Whether the back-end keeps receipts and sends them; false until known, and when it cannot be asked. */
-export function useReceiptsOffered(features: () => Promise<ReadonlySet<string>> = backendFeatures): boolean {
-  const [offered, setOffered] = useState(false);
-  useEffect(() => {
-    let live = true;
-    features().then(
-      (f) => live && setOffered(f.has('receipts')),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [features]);
-  return offered;
-}
+import { useReceiptsOffered } from './receiptsOffered';
 
 /** A kept payment's receipt by its id: the card payment's, or any payment's reprint. */
 export function KeptReceiptPage({ args }: { args: RouteArgs }) {

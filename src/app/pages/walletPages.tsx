@@ -7,11 +7,13 @@ import { TransactionCubit } from '../../features/transactions/transactionCubit';
 import { TransactionsRepository } from '../../features/transactions/transactionsRepository';
 import { TransactionScreen } from '../../features/transactions/transactionScreen';
 import { usePageCubit } from './pageHooks';
+import { useReceiptsOffered } from './receiptsOffered';
 
 /* The balance and transaction pages; they share the transaction rows and their dialog. */
 
 export function TransactionPage() {
-  return <TransactionScreen cubit={usePageCubit(() => new TransactionCubit(registry.get(TransactionsRepository)))} />;
+  const cubit = usePageCubit(() => new TransactionCubit(registry.get(TransactionsRepository)));
+  return <TransactionScreen cubit={cubit} offersReceipts={useReceiptsOffered()} />;
 }
 
 export function DashboardPage() {

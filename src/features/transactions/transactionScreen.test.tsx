@@ -45,7 +45,8 @@ const letterOf = (name: string) => within(screen.getByRole('button', { name })).
 describe('transactions screen', () => {
   it('lists the transactions with C/D letters, then searches with the payment-status letters', async () => {
     const world = await openTransactions(textReply(reply));
-    expect(world.http.paths()).toEqual(['wallet_transactions']);
+    // Besides what the back-end offers (asked once a sign-in), one call.
+    expect(world.http.paths().filter((path) => path !== 'capabilities')).toEqual(['wallet_transactions']);
     expect(screen.getAllByRole('button', { name: /, USD / })).toHaveLength(4);
     expect(letterOf(row('C', 'Tea', 'USD +25'))).toBe('C');
     expect(letterOf(row('D', 'Cake', 'USD -25'))).toBe('D');
@@ -83,6 +84,44 @@ describe('transactions screen', () => {
     await openTransactions(textReply(reply));
     await search('bread');
     expect(letterOf(row('A', 'Bread', 'USD -5'))).toBe('A');
+  });
+
+  describe('receipts', () => {
+    const kept = { transactions: [{ ...tx('+25', 'tea', 'success'), transaction_id: 'TXN-1' }, tx('-5', 'bread')] };
+    const openWith = async (features: string[]) => {
+      const world = setUpTestWorld(
+        { wallet_transactions: textReply(kept), capabilities: textReply({ result: 'success', features }) },
+        { email_key: 'merchant@example.com' },
+      );
+      const page = renderRoute('TransactionScreen');
+      await act(async () => {});
+      return { world, page };
+    };
+
+    it('where the back-end keeps receipts, a row with an id and its dialog open its receipt again', async () => {
+      const { page } = await openWith(['receipts']);
+      // A row without an id has nothing to reprint.
+      expect(screen.getAllByRole('button', { name: /^Receipt of / }).map((b) => b.props.accessibilityLabel)).toEqual([
+        `Receipt of ${row('C', 'Tea', 'USD +25')}`,
+      ]);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: `Receipt of ${row('C', 'Tea', 'USD +25')}` })));
+      expect(page.stack()).toEqual(['TransactionScreen', 'KeptReceiptScreen']);
+      expect(page.topArgs()).toEqual({ transactionId: 'TXN-1' });
+
+      await act(async () => page.navigation.current?.goBack());
+      fireEvent.press(screen.getByRole('button', { name: row('C', 'Tea', 'USD +25') }));
+      await act(async () => fireEvent.press(screen.getByLabelText('Receipt')));
+      expect(page.stack()).toEqual(['TransactionScreen', 'KeptReceiptScreen']);
+      expect(page.topArgs()).toEqual({ transactionId: 'TXN-1' });
+    });
+
+    it('where it does not, there is no Receipt control', async () => {
+      await openWith(['idempotency']);
+      expect(screen.queryAllByRole('button', { name: /^Receipt/ })).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: row('C', 'Tea', 'USD +25') }));
+      expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+      expect(screen.queryByLabelText('Receipt')).toBeNull();
+    });
   });
 
   it.each([

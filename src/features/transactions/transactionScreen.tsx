@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { useCubit } from '../../core/cubit';
+import { useAppNavigation } from '../../core/navigation';
 import { colors } from '../../ui/colors';
 import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
@@ -23,13 +24,26 @@ function entriesOf(list: readonly (Transaction | undefined)[]): Entry[] {
   return entries;
 }
 
-export function TransactionScreen({ cubit }: { cubit: TransactionCubit }) {
+export interface TransactionScreenProps {
+  cubit: TransactionCubit;
+  /** The back-end keeps receipts: each row and the dialog open the transaction's receipt again. */
+  offersReceipts?: boolean;
+}
+
+export function TransactionScreen({ cubit, offersReceipts = false }: TransactionScreenProps) {
   const state = useCubit(cubit);
+  const nav = useAppNavigation();
   const screen = useScreen();
   const [query, setQuery] = useState('');
   // The full list of the last loaded state shown; searches from a result list run over it.
   const fullList = useRef<readonly (Transaction | undefined)[]>([]);
-  const [dialog, showMyDialog] = useTransactionDetailDialog();
+  const openReceipt = useCallback((transactionId: string) => nav.open('KeptReceiptScreen', { transactionId }), [nav]);
+  const [dialog, showMyDialog] = useTransactionDetailDialog(offersReceipts ? openReceipt : undefined);
+  /** The row's Receipt button, for a transaction with an id on a back-end that keeps receipts. */
+  const receiptOf = useCallback(
+    (t: Transaction) => (offersReceipts && t.transactionId ? () => openReceipt(t.transactionId!) : undefined),
+    [offersReceipts, openReceipt],
+  );
   const entries = useMemo(() => {
     if (state instanceof TransactionLoadedState) return entriesOf(state.transactionModel.transactions ?? []);
     if (state instanceof SearchResultLoaded) return entriesOf(state.result);
@@ -41,12 +55,16 @@ export function TransactionScreen({ cubit }: { cubit: TransactionCubit }) {
   }, [cubit]);
 
   const loadedRow = useCallback<ListRenderItem<Entry>>(
-    ({ item }) => <TransactionBuilder {...transactionRowProps(item.t, directionLetterOf(item.t))} onTap={() => showMyDialog(item.t)} />,
-    [showMyDialog],
+    ({ item }) => (
+      <TransactionBuilder {...transactionRowProps(item.t, directionLetterOf(item.t))} onTap={() => showMyDialog(item.t)} onReceipt={receiptOf(item.t)} />
+    ),
+    [showMyDialog, receiptOf],
   );
   const resultRow = useCallback<ListRenderItem<Entry>>(
-    ({ item }) => <TransactionBuilder {...transactionRowProps(item.t, statusLetterOf(item.t))} onTap={() => showMyDialog(item.t)} />,
-    [showMyDialog],
+    ({ item }) => (
+      <TransactionBuilder {...transactionRowProps(item.t, statusLetterOf(item.t))} onTap={() => showMyDialog(item.t)} onReceipt={receiptOf(item.t)} />
+    ),
+    [showMyDialog, receiptOf],
   );
 
   const header = (gap: number, onSubmit: (text: string) => void) => (

@@ -14,6 +14,8 @@ export interface TransactionBuilderProps {
   onTap: () => void;
   /** Overrides the colour the amount text would get from its sign. */
   amountColor?: string;
+  /** Opens the transaction's receipt again; a Receipt button at the row's end when given. */
+  onReceipt?: () => void;
 }
 
 /**
@@ -38,17 +40,15 @@ export function TransactionBuilder({
   amountText,
   onTap,
   amountColor,
+  onReceipt,
 }: TransactionBuilderProps) {
   const screen = useScreen();
   const color = amountColor ?? (amountText.includes('-') ? colors.red : colors.green);
+  const label = rowLabel(leading, title, dateText, amountText);
   return (
     <View>
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        accessibilityLabel={rowLabel(leading, title, dateText, amountText)}
-        style={styles.row}
-      >
+      <View style={styles.line}>
+      <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={label} style={styles.row}>
         <View style={styles.leading}>
           <View style={styles.circle}>
             <Text style={styles.letter}>{`${capitalize(leading)} `}</Text>
@@ -66,13 +66,23 @@ export function TransactionBuilder({
           </Text>
         </View>
       </Pressable>
+      {onReceipt ? (
+        // Beside the row, not in it: one control inside another is not reachable on its own.
+        <Pressable onPress={onReceipt} accessibilityRole="button" accessibilityLabel={`Receipt of ${label}`} style={styles.receipt} hitSlop={8}>
+          <Text style={styles.receiptText}>Receipt</Text>
+        </Pressable>
+      ) : null}
+      </View>
       <View style={[styles.divider, { marginLeft: screen.w(0.16), marginRight: screen.w(0.02) }]} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  receipt: { paddingHorizontal: 8, paddingVertical: 12, marginRight: 4 },
+  receiptText: { fontSize: 13, color: colors.accentText, textDecorationLine: 'underline' },
   leading: { flex: 2, alignItems: 'center' },
   circle: {
     width: 40,

@@ -39,8 +39,16 @@ function _listBuilder(value: string, label: string) {
   );
 }
 
-export function TransactionDetailDialog({ transaction, onClose }: { transaction: AnyTransaction; onClose: () => void }) {
+export interface TransactionDetailDialogProps {
+  transaction: AnyTransaction;
+  onClose: () => void;
+  /** Opens the transaction's receipt again (back-ends that keep receipts); no Receipt button without it. */
+  onReceipt?: (transactionId: string) => void;
+}
+
+export function TransactionDetailDialog({ transaction, onClose, onReceipt }: TransactionDetailDialogProps) {
   const screen = useScreen();
+  const id = transaction.transactionId;
   return (
     // A modal that takes the focus and keeps it while open; Escape (or the system back) closes it.
     <Modal transparent animationType="fade" onRequestClose={onClose} accessibilityLabel="Transaction Details">
@@ -53,6 +61,17 @@ export function TransactionDetailDialog({ transaction, onClose }: { transaction:
             {detailLines(transaction).map(([label, value]) => _listBuilder(value, label))}
             <RefundOfferLine transaction={transaction} onLeave={onClose} />
             <View style={styles.close}>
+              {onReceipt && id ? (
+                <PrimaryButton
+                  text="Receipt"
+                  width={screen.w(0.3)}
+                  {...accentButton}
+                  onTap={() => {
+                    onClose();
+                    onReceipt(id);
+                  }}
+                />
+              ) : null}
               <PrimaryButton text="Close" width={screen.w(0.3)} {...accentButton} onTap={onClose} />
             </View>
           </ScrollView>
@@ -62,11 +81,13 @@ export function TransactionDetailDialog({ transaction, onClose }: { transaction:
   );
 }
 
-/** The dialog of the tapped transaction, and the operation that opens it. */
-export function useTransactionDetailDialog(): [dialog: React.ReactNode, showMyDialog: (t: AnyTransaction) => void] {
+/** The dialog of the tapped transaction, and the operation that opens it; `onReceipt` gives it its Receipt button. */
+export function useTransactionDetailDialog(
+  onReceipt?: (transactionId: string) => void,
+): [dialog: React.ReactNode, showMyDialog: (t: AnyTransaction) => void] {
   const [shown, setShown] = useState<AnyTransaction | undefined>(undefined);
   const _showMyDialog = useCallback((t: AnyTransaction) => setShown(t), []);
-  const dialog = shown ? <TransactionDetailDialog transaction={shown} onClose={() => setShown(undefined)} /> : null;
+  const dialog = shown ? <TransactionDetailDialog transaction={shown} onClose={() => setShown(undefined)} onReceipt={onReceipt} /> : null;
   return [dialog, _showMyDialog];
 }
 
@@ -79,5 +100,5 @@ const styles = StyleSheet.create({
   label: { flex: 1, fontSize: 12, color: colors.black },
   colon: { marginHorizontal: 6, color: colors.black },
   value: { flex: 1, fontSize: 13 },
-  close: { marginTop: 16, alignItems: 'center' },
+  close: { marginTop: 16, flexDirection: 'row', justifyContent: 'center', gap: 12 },
 });
