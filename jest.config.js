@@ -13,6 +13,6 @@ module.exports = {
   // A cold cache on a fresh machine makes the first test of a file pay for loading its modules.
   testTimeout: 30000,
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@lottiefiles/.*|@eabdullazyanov/react-native-sms-user-consent))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@lottiefiles/.*|gifted-charts-core|@eabdullazyanov/react-native-sms-user-consent))',
   ],
 };

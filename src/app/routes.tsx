@@ -30,6 +30,7 @@ const cashPages = () => import('./pages/cashPages');
 const cryptoPages = () => import('./pages/cryptoPages');
 const TransactionPage = lazyScreen(walletPages, 'TransactionPage');
 const DashboardPage = lazyScreen(walletPages, 'DashboardPage');
+const TotalsPage = lazyScreen(() => import('./pages/totalsPage'), 'TotalsPage');
 const SettingsPage = lazyScreen(() => import('./pages/settingsPage'), 'SettingsPage');
 const KeptReceiptPage = lazyScreen(() => import('./pages/receiptPages'), 'KeptReceiptPage');
 const RefundPage = lazyScreen(() => import('./pages/refundPage'), 'RefundPage');
@@ -98,6 +99,8 @@ export const routeTable = [
   // The home screen's "Debit/Credit Cards" tile.
   ['PaymentSheetScreen', PaymentSheetPage],
   ['DashboardScreen', DashboardPage],
+  // The dashboard's "Day totals".
+  ['TotalsScreen', TotalsPage],
   // The home screen's "Unresolved payments".
   ['UnresolvedPaymentsScreen', UnresolvedPaymentsPage],
 ] as const satisfies ReadonlyArray<RouteEntry>;

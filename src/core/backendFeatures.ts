@@ -5,9 +5,9 @@ import { logger } from './logger';
 import { registry } from './registry';
 
 /** What a back-end may offer beyond the basic calls; an older back-end offers none of them. */
-export type BackendFeature = 'idempotency' | 'money-call-status' | 'bound-codes' | 'payment-intents' | 'receipts' | 'refunds';
+export type BackendFeature = 'idempotency' | 'money-call-status' | 'bound-codes' | 'payment-intents' | 'day-totals' | 'receipts' | 'refunds';
 
-const KNOWN: ReadonlySet<string> = new Set<BackendFeature>(['idempotency', 'money-call-status', 'bound-codes', 'payment-intents', 'receipts', 'refunds']);
+const KNOWN: ReadonlySet<string> = new Set<BackendFeature>(['idempotency', 'money-call-status', 'bound-codes', 'payment-intents', 'day-totals', 'receipts', 'refunds']);
 
 const NONE: ReadonlySet<BackendFeature> = new Set();
 

@@ -35,6 +35,8 @@ export interface RouteParams {
   PaymentSheetScreen: undefined;
   DashboardScreen: undefined;
   UnresolvedPaymentsScreen: undefined;
+  /** The day's totals, its report and export, and the chart of recent days (back-ends with "day-totals"). */
+  TotalsScreen: undefined;
   /** A kept payment's receipt by its id (a card payment's, a reprint); `given` when the flow has its data already. */
   KeptReceiptScreen: { transactionId: string; given?: KeptReceiptData };
   /** The refund of a payment, from its detail dialog (back-ends with "refunds"). */

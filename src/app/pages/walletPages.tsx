@@ -6,6 +6,7 @@ import { DashboardScreen } from '../../features/dashboard/dashboardScreen';
 import { TransactionCubit } from '../../features/transactions/transactionCubit';
 import { TransactionsRepository } from '../../features/transactions/transactionsRepository';
 import { TransactionScreen } from '../../features/transactions/transactionScreen';
+import { useBackendFeature } from './backendFeatureHook';
 import { usePageCubit } from './pageHooks';
 import { useReceiptsOffered } from './receiptsOffered';
 
@@ -17,5 +18,6 @@ export function TransactionPage() {
 }
 
 export function DashboardPage() {
-  return <DashboardScreen cubit={usePageCubit(() => new DashboardCubit(registry.get(DashboardRepository)))} />;
+  const cubit = usePageCubit(() => new DashboardCubit(registry.get(DashboardRepository)));
+  return <DashboardScreen cubit={cubit} offersDayTotals={useBackendFeature('day-totals')} />;
 }

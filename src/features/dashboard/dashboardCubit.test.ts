@@ -71,8 +71,36 @@ describe('DashboardCubit', () => {
 
   it('reports a CustomError without message as "Something went wrong"', async () => {
     setUpTestWorld({}, { email_key: EMAIL });
-    const repository = { dashboard: () => Promise.reject(new CustomError()) } as unknown as DashboardRepository;
+    const repository = { dashboardWithWallets: () => Promise.reject(new CustomError()) } as unknown as DashboardRepository;
     const states = await statesOf(() => new DashboardCubit(repository));
     expect(states).toStrictEqual([loading, new DashboardErrorState('Something went wrong')]);
+  });
+
+  describe('every wallet ("wallet_balances")', () => {
+    const eur = { ewallet_id: 'EW2', currency: 'EUR', balance: 237.5, received_balance: '237.50' };
+    const usd = { ewallet_id: 'EW1', currency: 'USD', balance: 12 };
+
+    it('keeps the listed wallets, in order, beside the dashboard as the back-end sent it', async () => {
+      setUpTestWorld({ dashboard: textReply({ ...reply, wallet_balances: [usd, eur] }) }, { email_key: EMAIL });
+      const [, loaded] = await statesOf(newCubit);
+      expect(loaded).toBeInstanceOf(DashboardLoadedState);
+      const state = loaded as DashboardLoadedState;
+      expect(state.dashboardModel).toStrictEqual(DashboardModel.fromJson(reply));
+      expect(state.wallets.map((w) => [w.currency, w.balance, w.receivedBalance])).toEqual([
+        ['USD', 12, undefined],
+        ['EUR', 237.5, '237.50'],
+      ]);
+    });
+
+    it.each([
+      ['not a list', { currency: 'EUR' }],
+      ['a null wallet', [usd, null]],
+      ['a wallet without its currency', [usd, { balance: 3 }]],
+      ['a balance as text', [usd, { ...eur, balance: '237.50' }]],
+      ['a date that is none', [{ ...eur, last_updated_at: 'yesterday' }]],
+    ])('leaves the whole list out for %s, the dashboard loading as before', async (_name, wallets) => {
+      setUpTestWorld({ dashboard: textReply({ ...reply, wallet_balances: wallets }) }, { email_key: EMAIL });
+      expect(await statesOf(newCubit)).toStrictEqual([loading, new DashboardLoadedState('ok', DashboardModel.fromJson(reply), [])]);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { Cubit, StateBase } from '../../core/cubit';
 import { failureMessage } from '../../core/error';
 import { MySharedPreferences, PrefKeys } from '../../core/prefs/mySharedPreferences';
-import { DashboardModel } from '../../core/models/wallet/dashboardModel';
+import { DashboardModel, WalletBalance } from '../../core/models/wallet/dashboardModel';
 import { DashboardRepository } from './dashboardRepository';
 
 export abstract class DashboardState extends StateBase {}
@@ -18,6 +18,8 @@ export class DashboardLoadedState extends DashboardState {
   constructor(
     readonly message: string,
     readonly dashboardModel: DashboardModel,
+    /** Every wallet of the merchant's, when the back-end lists them ("wallet_balances"); none otherwise. */
+    readonly wallets: readonly WalletBalance[] = [],
   ) {
     super();
   }
@@ -45,8 +47,8 @@ export class DashboardCubit extends Cubit<DashboardState> {
       const email = await this.prefs.getStringValue(PrefKeys.email);
       // Without a signed-in merchant the page keeps loading; nothing is sent.
       if (email === '') return;
-      const model = await this.repository.dashboard(email);
-      this.emit(new DashboardLoadedState(model.status?.message ?? ' Dashboard fetch', model));
+      const { model, wallets } = await this.repository.dashboardWithWallets(email);
+      this.emit(new DashboardLoadedState(model.status?.message ?? ' Dashboard fetch', model, wallets));
     } catch (e) {
       this.emit(new DashboardErrorState(failureMessage(e, 'Something went wrong', 'Error: ')));
     }

@@ -5,6 +5,9 @@ import { renderRoute } from '../../testing/renderApp';
 import { setUpTestWorld } from '../../testing/setup';
 import { coffeeBeansSale } from '../../core/models/wallet/testing/transactionJson';
 import { colors } from '../../ui/colors';
+import { PrinterToken } from '../../core/deviceTokens';
+import { registry } from '../../core/registry';
+import { FakePrinter } from '../../platform/printer/fake';
 
 // The date in the back-end's plain form, without a zone.
 const coffee = { ...coffeeBeansSale, created_at: '2024-03-05 14:07:09' };
@@ -18,6 +21,9 @@ async function openDashboard(reply: unknown) {
   renderRoute('DashboardScreen');
   await act(async () => {});
 }
+
+// The totals page's chart drawing (its animation frames outlive a test).
+jest.mock('react-native-gifted-charts', () => ({ BarChart: () => null }));
 
 describe('dashboard screen', () => {
   it('maps a transaction to its row and its detail dialog', async () => {
@@ -111,6 +117,31 @@ describe('dashboard screen', () => {
     renderRoute('DashboardScreen');
     await act(async () => {});
     expect(screen.getByText('Fetching Dashboard ')).toBeTruthy();
-    expect(world.http.sent).toHaveLength(0);
+    // What the back-end offers needs no sign-in; nothing else is asked.
+    expect(world.http.sent.filter((r) => !r.url.endsWith('/capabilities'))).toHaveLength(0);
+  });
+
+  it('shows the "$ " balance first, then the other wallets; the "Day totals" button only where the back-end has them', async () => {
+    const wallets = [
+      { ewallet_id: 'EW1', currency: 'USD', balance: 12 },
+      { ewallet_id: 'EW2', currency: 'EUR', balance: 237.5 },
+      { ewallet_id: 'EW3', currency: 'GBP', balance: 0 },
+    ];
+    const dashboard = textReply({ wallet_balance: wallets[0], wallet_balances: wallets, transactions: [] });
+    setUpTestWorld({ dashboard, capabilities: textReply({ result: 'success', features: ['day-totals'] }) }, { email_key: 'merchant@example.com' });
+    registry.registerInstance(PrinterToken, new FakePrinter());
+    renderRoute('DashboardScreen');
+    await act(async () => {});
+    const balances = screen.getAllByLabelText(/^Balance /).map((e) => e.props.accessibilityLabel);
+    expect(balances).toEqual(['Balance $ 12.0', 'Balance EUR 237.5', 'Balance GBP 0.0']);
+    fireEvent.press(screen.getByRole('button', { name: 'Day totals' }));
+    await act(async () => {});
+    expect(screen.getByRole('header', { name: 'Day totals' })).toBeTruthy();
+  });
+
+  it('has no "Day totals" button and no other wallets against a back-end without them', async () => {
+    await openDashboard(textReply({ wallet_balance: { currency: 'USD', balance: 12 }, transactions: [] }));
+    expect(screen.getAllByLabelText(/^Balance /)).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Day totals' })).toBeNull();
   });
 });

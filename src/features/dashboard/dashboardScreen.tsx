@@ -1,6 +1,7 @@
 import React, { useCallback, useState } from 'react';
-import { FlatList, Image, LayoutChangeEvent, ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, LayoutChangeEvent, ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useCubit } from '../../core/cubit';
+import { useAppNavigation } from '../../core/navigation';
 import { plainDecimal } from '../../core/text';
 import { Assets } from '../../ui/assets';
 import { colors } from '../../ui/colors';
@@ -8,7 +9,7 @@ import { CustomAppBar } from '../../ui/customAppBar';
 import { LoadingScreen } from '../../ui/loadingScreen';
 import { useScreen } from '../../ui/screenSize';
 import { DashboardCubit, DashboardLoadedState, DashboardLoadingState } from './dashboardCubit';
-import { DashboardModel, Transaction } from '../../core/models/wallet/dashboardModel';
+import { DashboardModel, Transaction, WalletBalance } from '../../core/models/wallet/dashboardModel';
 import { TransactionBuilder } from '../../ui/transactions/transactionBuilder';
 import { useTransactionDetailDialog } from '../../ui/transactions/transactionDetailDialog';
 import { transactionRowProps, statusLetterOf } from '../../ui/transactions/transactionRows';
@@ -19,7 +20,25 @@ export function balanceText(model: DashboardModel): string {
   return balance === undefined ? '$ 0.00' : `$ ${plainDecimal(balance)}`;
 }
 
-export function DashboardScreen({ cubit }: { cubit: DashboardCubit }) {
+/**
+ * The wallets shown after the "$ " balance: every listed wallet but the one
+ * that balance is, in the back-end's order, as "EUR 237.5".
+ */
+export function otherWalletTexts(model: DashboardModel, wallets: readonly WalletBalance[]): string[] {
+  const primary = model.walletBalance;
+  const isPrimary = (w: WalletBalance) =>
+    primary !== undefined &&
+    (primary.ewalletId !== undefined && w.ewalletId !== undefined ? w.ewalletId === primary.ewalletId : w.currency === primary.currency);
+  return wallets.filter((w) => !isPrimary(w)).map((w) => `${w.currency ?? ''} ${plainDecimal(w.balance ?? 0)}`);
+}
+
+export interface DashboardScreenProps {
+  cubit: DashboardCubit;
+  /** The back-end has the day's totals: a "Day totals" button opens them. */
+  offersDayTotals?: boolean;
+}
+
+export function DashboardScreen({ cubit, offersDayTotals = false }: DashboardScreenProps) {
   const state = useCubit(cubit);
   return (
     <View style={styles.page}>
@@ -27,7 +46,7 @@ export function DashboardScreen({ cubit }: { cubit: DashboardCubit }) {
       {state instanceof DashboardLoadingState ? (
         <LoadingScreen message="Fetching Dashboard" />
       ) : state instanceof DashboardLoadedState ? (
-        <DashboardBody model={state.dashboardModel} />
+        <DashboardBody model={state.dashboardModel} wallets={state.wallets} offersDayTotals={offersDayTotals} />
       ) : (
         <Text style={styles.centred}>Something went wrong</Text>
       )}
@@ -37,8 +56,10 @@ export function DashboardScreen({ cubit }: { cubit: DashboardCubit }) {
 
 const keyOf = (_t: Transaction, index: number) => String(index);
 
-function DashboardBody({ model }: { model: DashboardModel }) {
+function DashboardBody({ model, wallets, offersDayTotals }: { model: DashboardModel; wallets: readonly WalletBalance[]; offersDayTotals: boolean }) {
   const [dialog, showMyDialog] = useTransactionDetailDialog();
+  const nav = useAppNavigation();
+  const others = otherWalletTexts(model, wallets);
   const renderItem = useCallback<ListRenderItem<Transaction>>(
     ({ item }) => <TransactionBuilder {...transactionRowProps(item, statusLetterOf(item))} onTap={() => showMyDialog(item)} />,
     [showMyDialog],
@@ -49,7 +70,25 @@ function DashboardBody({ model }: { model: DashboardModel }) {
         data={model.transactions ?? []}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        ListHeaderComponent={<BalanceCard text={balanceText(model)} />}
+        ListHeaderComponent={
+          <>
+            <BalanceCard text={balanceText(model)} />
+            {others.length > 0 ? (
+              <View style={styles.wallets}>
+                {others.map((text) => (
+                  <Text key={text} style={styles.wallet} accessibilityLabel={`Balance ${text}`}>
+                    {text}
+                  </Text>
+                ))}
+              </View>
+            ) : null}
+            {offersDayTotals ? (
+              <Pressable style={styles.totals} onPress={() => nav.open('TotalsScreen')} accessibilityRole="button" accessibilityLabel="Day totals">
+                <Text style={styles.totalsText}>Day totals</Text>
+              </Pressable>
+            ) : null}
+          </>
+        }
         ListEmptyComponent={
           model.transactions === undefined ? <Text style={styles.centred}>No transaction found</Text> : null
         }
@@ -105,6 +144,20 @@ function BalanceCard({ text }: { text: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   centred: { textAlign: 'center', marginTop: 24, fontSize: 16, color: colors.black },
+  wallets: { marginHorizontal: '5%', marginBottom: 8, flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  wallet: { fontSize: 18, fontWeight: '600', color: colors.black, paddingHorizontal: 12, paddingVertical: 6, borderWidth: 1, borderColor: colors.grey, borderRadius: 8 },
+  totals: {
+    alignSelf: 'center',
+    minHeight: 44,
+    paddingHorizontal: 24,
+    marginBottom: 8,
+    borderRadius: 8,
+    backgroundColor: colors.accent,
+    borderWidth: 2,
+    borderColor: colors.onAccent,
+    justifyContent: 'center',
+  },
+  totalsText: { color: colors.onAccent, fontSize: 16, fontWeight: '600' },
   card: { alignSelf: 'center', marginVertical: 16, borderRadius: 16, overflow: 'hidden' },
   panel: { position: 'absolute', left: 20, right: 20, bottom: 16 },
   balanceLabel: { color: colors.onSurface, fontSize: 16 },
