@@ -1,4 +1,4 @@
-import type { SendOtpStates, VerifyOtpStates } from './cashStates';
+import type { CodeThenPayStates, SendCodeStates } from '../../core/money/codeThenPay';
 
 /**
  * Everything in which cash-in and cash-out differ; the screens and state
@@ -27,6 +27,6 @@ export interface CashFlow {
   readonly verifyFallback: string;
   /** The receipt's type line. */
   readonly receiptType: 'DEPOSIT' | 'WITHDRAWAL';
-  readonly send: SendOtpStates;
-  readonly verify: VerifyOtpStates;
+  readonly send: SendCodeStates;
+  readonly verify: CodeThenPayStates;
 }

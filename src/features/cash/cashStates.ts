@@ -1,4 +1,4 @@
-import { codeThenPayStates, CodeThenPayStates, sendCodeStates, SendCodeStates } from '../../core/money/codeThenPay';
+import { codeThenPayStates, sendCodeStates, SendCodeStates } from '../../core/money/codeThenPay';
 
 /*
  * Cash-in and cash-out have the code-then-pay flow's states under their own
@@ -22,8 +22,6 @@ export function sendOtpStates(prefix: FlowPrefix, sentMessage: string): SendCode
     sentMessage,
   );
 }
-
-export type SendOtpStates = SendCodeStates;
 
 /**
  * The states of the OTP screen. `loadingName` is the loading state's name,
@@ -49,5 +47,3 @@ export function verifyOtpStates<KeepsModel extends boolean>(prefix: FlowPrefix, 
     resendKeepsModel,
   );
 }
-
-export type VerifyOtpStates = CodeThenPayStates;
