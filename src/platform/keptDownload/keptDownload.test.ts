@@ -1,4 +1,4 @@
-import { readKeptDownload } from './index.native';
+import { DOWNLOAD_TIMEOUT_MS, readKeptDownload } from './index.native';
 
 // An in-memory documents folder behind expo-file-system's File and Directory.
 const mockDisk = new Map<string, Uint8Array>();
@@ -50,7 +50,7 @@ const accept = (b: Uint8Array) => {
 };
 
 let replies: Response[];
-const fetchMock = jest.fn(async () => replies.shift() ?? new Response('gone', { status: 503 }));
+const fetchMock = jest.fn(async (_url: string, _init?: RequestInit) => replies.shift() ?? new Response('gone', { status: 503 }));
 
 beforeEach(() => {
   mockDisk.clear();
@@ -66,7 +66,7 @@ describe('kept download', () => {
     expect(mockDisk.get(KEPT)).toEqual(GOOD);
     expect(await readKeptDownload(URL, 'font.woff', accept)).toEqual(GOOD);
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(fetchMock).toHaveBeenCalledWith(URL);
+    expect(fetchMock.mock.calls[0]?.[0]).toBe(URL);
     expect([...mockDisk.keys()].filter((k) => k.endsWith('.part'))).toEqual([]);
   });
 
@@ -86,5 +86,22 @@ describe('kept download', () => {
     replies = [new Response(GOOD)];
     expect(await readKeptDownload(URL, 'font.woff', accept)).toEqual(GOOD);
     expect(mockDisk.get(KEPT)).toEqual(GOOD);
+  });
+
+  it('gives up on a download without a reply, keeping nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      // A stalled connection: no reply until the request is aborted.
+      fetchMock.mockImplementationOnce(
+        (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('Aborted')))),
+      );
+      const download = readKeptDownload(URL, 'font.woff', accept);
+      const outcome = expect(download).rejects.toThrow(`Could not load font.woff: no reply in ${DOWNLOAD_TIMEOUT_MS / 1000} s`);
+      await jest.advanceTimersByTimeAsync(DOWNLOAD_TIMEOUT_MS);
+      await outcome;
+      expect(mockDisk.has(KEPT)).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -23,17 +23,15 @@ export function fallbackFontUrl(setting: string | undefined = process.env.EXPO_P
   return url.href;
 }
 
+/**
+ * How long a print waits for the font's first download; the download goes on
+ * and is kept for the next receipt.
+ */
+export const PRINT_WAITS_FOR_FONT_MS = 15_000;
+
 let cached: Promise<Uint8Array> | undefined;
 
-/**
- * Phones: the receipt's fallback font (UnifontEX, a glyph for every character
- * of the Basic Multilingual Plane, 3.3 MB as WOFF) is not in the app: it is
- * fetched the first time a receipt has text that Open Sans cannot draw, kept
- * on the device from then on, and unpacked once per run. Until it has arrived
- * (no connection, a back-end that does not serve it) those characters print
- * as boxes.
- */
-export function loadFallbackFont(): Promise<Uint8Array> {
+function fallbackFont(): Promise<Uint8Array> {
   cached ??= Promise.resolve()
     .then(() => readKeptDownload(fallbackFontUrl(), 'unifontex-400.woff', checkWoffLength))
     .then(woffToSfnt)
@@ -42,4 +40,21 @@ export function loadFallbackFont(): Promise<Uint8Array> {
       throw e;
     });
   return cached;
+}
+
+/**
+ * Phones: the receipt's fallback font (UnifontEX, a glyph for every character
+ * of the Basic Multilingual Plane, 3.3 MB as WOFF) is not in the app: it is
+ * fetched the first time a receipt has text that Open Sans cannot draw, kept
+ * on the device from then on, and unpacked once per run. Until it has arrived
+ * (no connection, a slow one, a back-end that does not serve it) those
+ * characters print as boxes rather than hold the receipt up.
+ */
+export function loadFallbackFont(): Promise<Uint8Array> {
+  const font = fallbackFont();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The fallback font has not arrived yet')), PRINT_WAITS_FOR_FONT_MS);
+  });
+  return Promise.race([font, late]).finally(() => clearTimeout(timer));
 }

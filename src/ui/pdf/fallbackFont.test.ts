@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { setConfig } from '../../core/config';
 import { TEST_CONFIG } from '../../testing/setup';
-import { FALLBACK_FONT_PATH, fallbackFontUrl, loadFallbackFont } from './fallbackFont.native';
+import { FALLBACK_FONT_PATH, fallbackFontUrl, loadFallbackFont, PRINT_WAITS_FOR_FONT_MS } from './fallbackFont.native';
 
 const WOFF = new Uint8Array(readFileSync(require.resolve('@fontsource/unifontex/files/unifontex-latin-400-normal.woff')));
 
@@ -43,5 +43,29 @@ describe('fallback font on phones', () => {
     expect(() => accept(WOFF.slice(0, WOFF.length - 1))).toThrow(/its header says/);
     await loadFallbackFont();
     expect(mockDownload).toHaveBeenCalledTimes(2);
+  });
+
+  it('a print does not wait for a slow first download, which goes on and serves the next print', async () => {
+    jest.useFakeTimers();
+    try {
+      let arrive: (b: Uint8Array) => void = () => undefined;
+      mockDownload.mockImplementation(() => new Promise<Uint8Array>((resolve) => (arrive = resolve)));
+      // A fresh run of the app: nothing downloaded yet.
+      let load: typeof loadFallbackFont = loadFallbackFont;
+      jest.isolateModules(() => {
+        load = (require('./fallbackFont.native') as { loadFallbackFont: typeof loadFallbackFont }).loadFallbackFont;
+      });
+      const first = load();
+      const outcome = expect(first).rejects.toThrow(/has not arrived yet/);
+      await jest.advanceTimersByTimeAsync(PRINT_WAITS_FOR_FONT_MS);
+      await outcome;
+      arrive(WOFF);
+      await jest.advanceTimersByTimeAsync(0);
+      const sfnt = await load();
+      expect(sfnt.byteLength).toBeGreaterThan(WOFF.byteLength);
+      expect(mockDownload).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
