@@ -96,6 +96,29 @@ export default tseslint.config(
     },
   },
   {
+    // Routes parse, call a service and reply: the store is the services' to read.
+    files: ['server/routes/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='store']", message: 'A route calls a service; only services read the store.' },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../store/*', '!../store/types', '!../store/claimLost'],
+              allowTypeImports: true,
+              message: 'A route imports only types from the store (and the error a lost claim raises); services read and write it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: TESTS,
     rules: {

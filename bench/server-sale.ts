@@ -12,6 +12,7 @@
  *   BENCH_SALE_ROWS=sqlite:1,postgres:1,postgres:3   (store:processes of the store comparison, the default)
  *   BENCH_STORES_ONLY=1   (only the 6-empty-POST floor and the store comparison)
  *   BENCH_PG_POOL_SIZE=24   (each PostgreSQL process's pool, the store's default otherwise)
+ *   BENCH_CPU_PROFILE=dir   (each server process writes a CPU profile there when it ends, for DevTools)
  *
  * Scenarios:
  * - baseline: GET /health;
@@ -57,6 +58,7 @@ const HISTORY_LINES = Number(process.argv[3] ?? 1_000_000);
 const SYNCHRONOUS = process.env['BENCH_SYNCHRONOUS'] === 'NORMAL' ? 'NORMAL' : 'FULL';
 const SECRET = 'bench-secret';
 const MERCHANT = { email: 'merchant@example.com', password: 'merchant-demo' };
+const PROFILE_DIR = process.env['BENCH_CPU_PROFILE'] || undefined;
 const PG_URL = process.env['BENCH_PG_URL'] || process.env['POS_TEST_PG_URL'] || undefined;
 const SALE_ROWS = (process.env['BENCH_SALE_ROWS'] ?? 'sqlite:1,postgres:1,postgres:3').split(',').map((row: string) => {
   const [store, processes] = row.trim().split(':');
@@ -368,7 +370,7 @@ function startServer(dir: string, name: string, config: Omit<ServeConfig, 'dbPat
 
 function startProcess(name: string, config: ServeConfig): Promise<Server> {
   const child = fork(__filename, ['--serve', JSON.stringify(config)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const statsWaiters: ((stats: StoreStats | null) => void)[] = [];

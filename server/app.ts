@@ -53,12 +53,14 @@ import { StandInStripeGateway, type StripeStandIn } from './services/stripeStand
 import { StripeRecordService } from './services/stripeRecords';
 import { ProfileImageService } from './services/profileImages';
 import { WalletService } from './services/wallets';
+import { TotalsService } from './services/totals';
 import { PaymentIntentService } from './services/paymentIntents';
 import { RefundService } from './services/refunds';
 import { HttpStripeRefunds, StandInStripeRefunds } from './services/stripeRefunds';
 import { refundStoreOf } from './store/refundStore';
 import { DEMO_ACCOUNTS, buildDemoSeed } from './services/demo';
 import { openStore } from './store/openStore';
+import { totalsStoreOf } from './store/totalsStore';
 import { isPostgresUrl, type PgStoreOptions } from './store/postgres/pgStore';
 import { isStoreUnavailable } from './store/unavailable';
 import type { Store } from './store/types';
@@ -227,6 +229,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
     get refunds() {
       return refunds;
     },
+    totals: new TotalsService(totalsStoreOf(store), clock),
     wallets: new WalletService(store.ledger, store.accounts, store.cards),
     profileImages: new ProfileImageService(store.accounts, uploadsDir),
     idempotency: new IdempotencyService(store.idempotency, secret, clock, { ...DEFAULT_IDEMPOTENCY_POLICY, ...options.idempotency }),

@@ -13,6 +13,7 @@ import type { ProfileImageService } from './services/profileImages';
 import type { WalletService } from './services/wallets';
 import type { PaymentIntentService } from './services/paymentIntents';
 import type { RefundService } from './services/refunds';
+import type { TotalsService } from './services/totals';
 import type { Store, UserRecord } from './store/types';
 
 export interface PosContext {
@@ -26,6 +27,8 @@ export interface PosContext {
   paymentIntents: PaymentIntentService;
   /** Refunds and voids (see routes/refunds.ts). */
   refunds: RefundService;
+  /** The day's totals, the transactions export and the sales series (see routes/totals.ts). */
+  totals: TotalsService;
   /** Wallets, history and the catalogue, as the app reads them. */
   wallets: WalletService;
   profileImages: ProfileImageService;

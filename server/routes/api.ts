@@ -87,7 +87,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     }
     if (!outcome.ok) return sendTextJson(reply, { result: 'failure', message: 'Invalid email or password' });
     const { user, token, deviceToken } = outcome;
-    const wallet = await pos.wallets.primaryWallet(user);
+    const ewalletId = await pos.wallets.primaryWalletId(user);
     return sendTextJson(reply, {
       result: 'success',
       message: 'Login successful',
@@ -97,7 +97,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       user: {
         name: user.name,
         email: user.email,
-        ewallet_id: wallet?.ewalletId ?? '',
+        ewallet_id: ewalletId,
         ids: user.id,
         phone_number: user.phone,
         card_id: user.cardId,
@@ -189,7 +189,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   async function walletBalances(user: UserRecord) {
     const decimalsOf = (code: string) => pos.decimals.get(code) ?? 2;
-    return (await pos.store.ledger.listWallets({ type: 'user', id: user.id })).map((w) => ({
+    return (await pos.wallets.walletsOf(user)).map((w) => ({
       user_id: user.id,
       ewallet_id: w.ewalletId,
       currency: w.currency,

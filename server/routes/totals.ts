@@ -15,20 +15,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PosContext } from '../context';
 import { formatMinor } from '../lib/money';
 import { objectBody, sendTextJson } from '../lib/replies';
-import { TotalsService, type Refusal } from '../services/totals';
-import { totalsStoreOf } from '../store/totalsStore';
+import type { Refusal, TotalsService } from '../services/totals';
 import type { UserRecord } from '../store/types';
-
-const services = new WeakMap<PosContext, TotalsService>();
 
 /** The one totals service of a server. */
 export function totalsServiceOf(pos: PosContext): TotalsService {
-  let service = services.get(pos);
-  if (!service) {
-    service = new TotalsService(totalsStoreOf(pos.store), pos.clock);
-    services.set(pos, service);
-  }
-  return service;
+  return pos.totals;
 }
 
 const refusal = (reply: FastifyReply, outcome: Refusal) =>

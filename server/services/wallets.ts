@@ -18,7 +18,17 @@ export interface HistoryEntry {
 
 export const CARD_PAYMENT_DESCRIPTION = 'Card payment through Stripe';
 
+/** Primary wallet ids remembered at most (then forgotten all at once and read again). */
+const MAX_REMEMBERED_IDS = 10_000;
+
 export class WalletService {
+  /**
+   * The e-wallet id of each account's primary wallet, once it has one: the
+   * id of a wallet never changes and a wallet is never closed, yet every
+   * sign-in names it.
+   */
+  private readonly primaryIds = new Map<number, string>();
+
   constructor(
     private readonly ledger: LedgerStore,
     private readonly accounts: Pick<AccountStore, 'findUserByEmail'>,
@@ -27,6 +37,22 @@ export class WalletService {
 
   primaryWallet(user: UserRecord): Promise<WalletRecord | undefined> {
     return this.ledger.getWallet({ type: 'user', id: user.id }, user.primaryCurrency);
+  }
+
+  /** The e-wallet id of the account's primary wallet ("" while it has none), read once per account. */
+  async primaryWalletId(user: UserRecord): Promise<string> {
+    const known = this.primaryIds.get(user.id);
+    if (known !== undefined) return known;
+    const wallet = await this.primaryWallet(user);
+    if (!wallet) return '';
+    if (this.primaryIds.size >= MAX_REMEMBERED_IDS) this.primaryIds.clear();
+    this.primaryIds.set(user.id, wallet.ewalletId);
+    return wallet.ewalletId;
+  }
+
+  /** Every wallet of the account, in the order they were opened. */
+  walletsOf(user: UserRecord): Promise<WalletRecord[]> {
+    return this.ledger.listWallets({ type: 'user', id: user.id });
   }
 
   /** The primary wallet and the newest `limit` entries of the account's history. */

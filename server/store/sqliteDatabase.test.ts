@@ -1,13 +1,15 @@
 /**
  * Group commit: a durable write is decided at once and answered only once a
  * log sync that started after its commit has ended; writes made while a sync
- * runs share the next one.
+ * runs share the next one. Writes that wait for another connection's write
+ * lock wait in order and run once it is free, each failing alone.
  */
 import assert from 'node:assert/strict';
 import fs, { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, mock, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { SqliteDatabase } from './sqliteDatabase';
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-sqlite-sync-'));
@@ -79,4 +81,54 @@ test('with synchronous NORMAL and in memory nothing waits for a sync', async () 
   assert.equal(syncs.count(), 0);
   normal.db.close();
   memory.close();
+});
+
+test("writes made while another connection holds the write lock wait in order, run once it is free, and fail alone", async () => {
+  const { db, rows } = database('locked', 'NORMAL');
+  const other = new Database(join(dir, 'locked.sqlite'));
+  other.exec('BEGIN IMMEDIATE');
+  const insert = db.handle.prepare('INSERT INTO t (v) VALUES (?)');
+  const ran: number[] = [];
+  const write = (v: number, fail = false) =>
+    db.writeWithoutDiskSync(() => {
+      ran.push(v);
+      insert.run(v);
+      if (fail) throw new Error(`write ${v} refused`);
+      return v;
+    });
+  const first = write(1);
+  await tick();
+  const rest = [write(2), write(3, true), write(4)];
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.deepEqual(ran, [], 'nothing runs while the lock is held');
+  other.exec('COMMIT');
+  assert.deepEqual(await first, 1);
+  const settled = await Promise.allSettled(rest);
+  assert.deepEqual(
+    settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason.message))),
+    [2, 'write 3 refused', 4],
+  );
+  assert.deepEqual(ran, [1, 2, 3, 4], 'in the order they came');
+  assert.deepEqual(rows(), [1, 2, 4], 'the refused write alone is undone');
+  assert.deepEqual(await write(5), 5, 'the next write runs at once');
+  other.close();
+  db.close();
+});
+
+test('a write that waits longer than the busy timeout fails with SQLITE_BUSY; the writes behind it still run', async () => {
+  const path = join(dir, 'timeout.sqlite');
+  const db = new SqliteDatabase(path, { synchronous: 'NORMAL', busyTimeoutMs: 40 });
+  db.handle.exec('CREATE TABLE t (v INTEGER NOT NULL)');
+  const insert = db.handle.prepare('INSERT INTO t (v) VALUES (?)');
+  const other = new Database(path);
+  other.exec('BEGIN IMMEDIATE');
+  const late = db.writeWithoutDiskSync(() => insert.run(1));
+  await new Promise((resolve) => setTimeout(resolve, 25));
+  const behind = db.writeWithoutDiskSync(() => insert.run(2));
+  await assert.rejects(late, (error: { code?: string }) => error.code === 'SQLITE_BUSY');
+  other.exec('COMMIT');
+  await behind;
+  assert.deepEqual(db.handle.prepare('SELECT v FROM t').pluck().all(), [2]);
+  other.close();
+  db.close();
 });

@@ -54,6 +54,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export { num, str, type Row } from './rows';
 
+interface WaitingWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  /** When it fails with SQLITE_BUSY if the lock is still held by another process. */
+  giveUpAt: number;
+}
+
 export class SqliteDatabase {
   readonly handle: Database.Database;
   /** The SQL of every statement the stores prepared, for checks of their query plans. */
@@ -65,6 +73,8 @@ export class SqliteDatabase {
   private syncing: Promise<void> | undefined;
   private nextSync: Promise<void> | undefined;
   private readonly busyTimeoutMs: number;
+  /** Writes waiting for the write lock that another process holds, in the order they came (see `immediate`). */
+  private readonly waiting: WaitingWrite[] = [];
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -122,30 +132,93 @@ export class SqliteDatabase {
   /**
    * `work` in one IMMEDIATE transaction, the write lock waited for with
    * timer pauses (up to the busy timeout) while another process holds it.
-   * Only BEGIN is tried again: `work` runs once, with the busy handler back
-   * for its statements.
+   * While this process waits for the lock, the writes that come meanwhile
+   * wait behind the first, in order, and once the lock is taken they all run
+   * in that one transaction, each in a savepoint of its own (a write that
+   * throws is undone alone and fails alone): one lock taken and one commit
+   * for all of them, however many processes share the file, and one timer
+   * per process rather than one per write. Only BEGIN is tried again: each
+   * `work` runs once, with the busy handler back for its statements.
    */
   private async immediate<T>(work: () => T): Promise<T> {
     if (this.handle.inTransaction) return this.handle.transaction(work).immediate();
-    const giveUpAt = performance.now() + this.busyTimeoutMs;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject, giveUpAt: performance.now() + this.busyTimeoutMs });
+      // The first write tries the lock at once (and so runs now when it is free); the others join its wait.
+      if (this.waiting.length === 1) void this.takeLockForWaiting();
+    });
+  }
+
+  private async takeLockForWaiting(): Promise<void> {
+    for (let pause = 1; ; pause = Math.min(pause * 2, MAX_LOCK_PAUSE_MS)) {
+      const batch = this.waiting.slice();
+      let busy: unknown;
+      try {
+        busy = this.runBatch(batch);
+      } catch (error) {
+        for (const write of batch) write.reject(error);
+      }
+      if (busy === undefined) {
+        this.waiting.splice(0, batch.length);
+        if (this.waiting.length === 0) return;
+        pause = 1;
+        continue;
+      }
+      const now = performance.now();
+      for (let i = this.waiting.length - 1; i >= 0; i--) {
+        const write = this.waiting[i]!;
+        if (now >= write.giveUpAt) {
+          this.waiting.splice(i, 1);
+          write.reject(busy);
+        }
+      }
+      if (this.waiting.length === 0) return;
+      await sleep(pause * (0.5 + Math.random()));
+    }
+  }
+
+  /**
+   * Runs the batch in one IMMEDIATE transaction and settles each write;
+   * returns the SQLITE_BUSY error when another process holds the lock
+   * (nothing ran). A failure that ends the transaction itself (a failed
+   * commit, or an error after which SQLite rolled the whole transaction
+   * back) fails every write of the batch: none of them was kept.
+   */
+  private runBatch(batch: readonly WaitingWrite[]): unknown {
     let began = false;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const run = this.handle.transaction(() => {
       began = true;
       this.handle.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
-      return work();
-    });
-    for (let pause = 1; ; pause = Math.min(pause * 2, MAX_LOCK_PAUSE_MS)) {
-      this.handle.pragma('busy_timeout = 0');
-      try {
-        return run.immediate();
-      } catch (error) {
-        const busy = !began && /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
-        if (!busy || performance.now() >= giveUpAt) throw error;
-      } finally {
-        if (!began) this.handle.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+      // A write alone needs no savepoint: its failure rolls the transaction back.
+      if (batch.length === 1) return void outcomes.push({ ok: true, value: batch[0]!.work() });
+      for (const write of batch) {
+        try {
+          // Inside the transaction, better-sqlite3 runs each in a savepoint.
+          outcomes.push({ ok: true, value: this.handle.transaction(write.work)() });
+        } catch (error) {
+          if (!this.handle.inTransaction) throw error;
+          outcomes.push({ ok: false, error });
+        }
       }
-      await sleep(pause * (0.5 + Math.random()));
+    });
+    this.handle.pragma('busy_timeout = 0');
+    try {
+      run.immediate();
+    } catch (error) {
+      const busy = !began && /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
+      if (busy) return error;
+      for (const write of batch) write.reject(error);
+      return undefined;
+    } finally {
+      if (!began) this.handle.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     }
+    batch.forEach((write, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) write.resolve(outcome.value);
+      else write.reject(outcome.error);
+    });
+    return undefined;
   }
 
   /** Runs several reads on one snapshot. */
