@@ -21,8 +21,9 @@ interface Made {
 }
 
 /** A lock over the test world's stores, as the root makes it; the logout clears the signed-in flag as the real one does. */
-async function makeLock(signInReply: () => Promise<LoginModel> = async () => LoginModel.fromJson({ result: 'success' })): Promise<Made> {
+async function makeLock(signInReply: () => Promise<LoginModel> = async () => LoginModel.fromJson({ result: 'success' }), startAt = 0): Promise<Made> {
   const clock = new ManualClock();
+  clock.t = startAt;
   const signIn = jest.fn((_email: string, _password: string) => signInReply());
   const signOut = jest.fn(async () => {
     await new MySharedPreferences().setBooleanValue(false);
@@ -38,6 +39,9 @@ async function makeLock(signInReply: () => Promise<LoginModel> = async () => Log
 async function withPin(): Promise<void> {
   await new PinStore(registry.get(SecureStoreToken)).set(await makePinRecord(PIN, SIGNED_IN_PREFS.email_key as string, new FakePinHasher(20)));
 }
+
+/** A new start of the app at the clock's time `at`. */
+const makeLockAt = (at: number) => makeLock(undefined, at);
 
 /** The lock as a new start of the app (a reload) finds it. */
 async function restart(): Promise<Made> {
@@ -79,6 +83,24 @@ describe('LockCubit', () => {
     expect(off.cubit.state).toBeInstanceOf(LockOpen);
     await off.cubit.lockNow();
     expect(off.cubit.state).toBeInstanceOf(LockShut);
+  });
+
+  it.each([
+    ['ended out of sight for the idle period', true, 120_000, false],
+    ['reloaded at once', false, 500, false],
+    ['back in front before it ended', false, 600_000, true],
+  ])('an app %s starts shut: %s', async (_name, shut, awayMs, cameBack) => {
+    setUpTestWorld({}, SIGNED_IN_PREFS);
+    const first = await makeLock();
+    first.clock.advanceTo(50_000);
+    first.cubit.left();
+    if (cameBack) first.cubit.resumed();
+    await flush();
+    first.cubit.stop();
+
+    resetPreferencesCache();
+    const later = await makeLockAt(50_000 + awayMs);
+    expect(later.cubit.state).toBeInstanceOf(shut ? LockShut : LockOpen);
   });
 
   it('nobody signed in: neither the timer nor the control shuts it', async () => {

@@ -73,13 +73,16 @@ export function triesLeftText(left: number): string {
 interface Stored {
   locked: boolean;
   failures: number;
+  /** When the app last went out of sight while open (ms since the epoch); absent while in sight. */
+  leftAt?: number;
 }
 
 function readStored(text: string): Stored {
   try {
     const json = JSON.parse(text) as Partial<Stored> | null;
     const failures = typeof json?.failures === 'number' && Number.isInteger(json.failures) ? Math.max(0, json.failures) : 0;
-    return { locked: json?.locked === true, failures };
+    const leftAt = typeof json?.leftAt === 'number' && Number.isFinite(json.leftAt) ? json.leftAt : undefined;
+    return { locked: json?.locked === true, failures, leftAt };
   } catch {
     return { locked: false, failures: 0 };
   }
@@ -97,6 +100,7 @@ export class LockCubit extends Cubit<LockState> {
   private readonly idle: IdleTimer;
   private signedIn = false;
   private failures = 0;
+  private leftAt: number | undefined;
   private idleSeconds = DEFAULT_IDLE_SECONDS;
   private stopWatch: (() => void) | undefined;
   /** Bumped by each sign-in change: work started before it no longer counts. */
@@ -125,22 +129,34 @@ export class LockCubit extends Cubit<LockState> {
   }
 
   private async followSignIn(): Promise<void> {
-    const now = await this.prefs.getBooleanValue().catch(() => false);
-    if (now === this.signedIn && this.round > 0) return;
+    const signedIn = await this.prefs.getBooleanValue().catch(() => false);
+    if (signedIn === this.signedIn && this.round > 0) return;
     this.round++;
-    this.signedIn = now;
-    if (!now) {
+    this.signedIn = signedIn;
+    if (!signedIn) {
       this.idle.stop();
       this.failures = 0;
       // Signed out (here or in another tab): the next sign-in starts open.
-      if (this.isShut) this.save(false);
+      if (this.isShut || this.leftAt !== undefined) {
+        this.leftAt = undefined;
+        this.save(false);
+      }
       this.emit(new LockOpen());
       return;
     }
     const stored = readStored(await this.prefs.getStringValue(LockPrefKeys.state).catch(() => ''));
     this.failures = stored.failures;
-    if (stored.locked) await this.shut();
+    // Out of sight for the idle period or longer when the app ended (a phone that ended it in the background,
+    // a tab closed): it starts shut. A reload counts its moment out of sight only; a sign-in later in the run,
+    // nothing of an earlier session.
+    const atStart = this.round === 1;
+    const awayLong = atStart && stored.leftAt !== undefined && this.idleSeconds > 0 && this.now() - stored.leftAt >= this.idleSeconds * 1000;
+    if (stored.locked || awayLong) await this.shut();
     else this.idle.start(this.idleSeconds * 1000);
+  }
+
+  private now(): number {
+    return this.deps.clock?.now() ?? Date.now();
   }
 
   stop(): void {
@@ -154,8 +170,19 @@ export class LockCubit extends Cubit<LockState> {
     if (this.state instanceof LockOpen) this.idle.touch();
   }
 
+  /** The app went out of sight (another app, a hidden tab, the page unloading): kept for a start after it. */
+  left(): void {
+    if (!this.signedIn || !(this.state instanceof LockOpen)) return;
+    this.leftAt = this.now();
+    this.save(false);
+  }
+
   /** The app came back to the front: the idle period may have passed meanwhile. */
   resumed(): void {
+    if (this.leftAt !== undefined) {
+      this.leftAt = undefined;
+      if (this.state instanceof LockOpen) this.save(false);
+    }
     if (this.state instanceof LockOpen) this.idle.check();
   }
 
@@ -182,8 +209,9 @@ export class LockCubit extends Cubit<LockState> {
   }
 
   private save(locked: boolean): void {
+    const stored: Stored = { locked, failures: this.failures, ...(locked || this.leftAt === undefined ? {} : { leftAt: this.leftAt }) };
     this.prefs
-      .setStringValue(LockPrefKeys.state, JSON.stringify({ locked, failures: this.failures }))
+      .setStringValue(LockPrefKeys.state, JSON.stringify(stored))
       .catch((e: unknown) => logger.debug(`The lock state could not be stored: ${String(e)}`));
   }
 

@@ -32,9 +32,9 @@ describe('LockSettings', () => {
   it('shows two minutes chosen until another period is picked, which is kept', async () => {
     const { world, cubit } = await renderSettings();
     expect(screen.getByLabelText('Lock after 2 minutes').props.accessibilityState).toMatchObject({ checked: true });
-    fireEvent.press(screen.getByLabelText('Lock after Off'));
+    fireEvent.press(screen.getByLabelText('Lock by itself: Off'));
     await act(flush);
-    expect(screen.getByLabelText('Lock after Off').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByLabelText('Lock by itself: Off').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByLabelText('Lock after 2 minutes').props.accessibilityState).toMatchObject({ checked: false });
     expect(cubit.idlePeriodSeconds).toBe(0);
     expect(world.plain.entries.till_lock_idle_seconds).toBe('"0"');

@@ -12,6 +12,11 @@ export function idleChoiceText(seconds: number): string {
   return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
 }
 
+/** The choice's name: "Lock after 15 seconds", or "Lock by itself: Off". */
+export function idleChoiceLabel(seconds: number): string {
+  return seconds === 0 ? 'Lock by itself: Off' : `Lock after ${idleChoiceText(seconds)}`;
+}
+
 function PinField({ label, value, onChange, onSubmit, inputRef }: { label: string; value: string; onChange: (t: string) => void; onSubmit: () => void; inputRef?: React.Ref<TextInput> }) {
   return (
     <View style={styles.field}>
@@ -96,7 +101,7 @@ export function LockSettings({ cubit }: { cubit: LockCubit }) {
               key={s}
               onPress={() => choose(s)}
               role="radio"
-              accessibilityLabel={`Lock after ${idleChoiceText(s)}`}
+              accessibilityLabel={idleChoiceLabel(s)}
               aria-checked={on}
               accessibilityState={{ checked: on }}
               style={[styles.choice, on && styles.choiceOn]}

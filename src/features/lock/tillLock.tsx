@@ -72,14 +72,8 @@ export function TillLock({ children, openLogin, loginInFront, cubit: given, cove
     return () => cubit.stop();
   }, [cubit]);
   useEffect(() => cover.watchUserActivity(() => cubit.activity()), [cover, cubit]);
-  useEffect(
-    () =>
-      cover.watchAppSwitcher((hidden) => {
-        setSwitcher(hidden);
-        if (!hidden) cubit.resumed();
-      }),
-    [cover, cubit],
-  );
+  useEffect(() => cover.watchAppSwitcher(setSwitcher), [cover]);
+  useEffect(() => cover.watchLeaving((away) => (away ? cubit.left() : cubit.resumed())), [cover, cubit]);
 
   const state = useCubit(cubit);
   const shut = !(state instanceof LockOpen);

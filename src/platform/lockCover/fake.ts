@@ -6,6 +6,7 @@ import { LockCover } from './types';
 export class FakeLockCover implements LockCover {
   private readonly activity = new Set<() => void>();
   private readonly switcher = new Set<(hidden: boolean) => void>();
+  private readonly leaving = new Set<(away: boolean) => void>();
 
   readonly LockLayer = ({ children }: { children: ReactNode }) => React.createElement(View, { testID: 'lockLayer' }, children);
 
@@ -17,6 +18,15 @@ export class FakeLockCover implements LockCover {
   watchAppSwitcher(listener: (hidden: boolean) => void): () => void {
     this.switcher.add(listener);
     return () => this.switcher.delete(listener);
+  }
+
+  watchLeaving(listener: (away: boolean) => void): () => void {
+    this.leaving.add(listener);
+    return () => this.leaving.delete(listener);
+  }
+
+  setAway(away: boolean): void {
+    for (const f of [...this.leaving]) f(away);
   }
 
   touch(): void {

@@ -38,4 +38,13 @@ function watchAppSwitcher(listener: (hidden: boolean) => void): () => void {
   };
 }
 
-export const lockCover: LockCover = { LockLayer, watchUserActivity, watchAppSwitcher };
+/** In the background, and back ('inactive' is the passing state of the app switcher, not a leaving). */
+function watchLeaving(listener: (away: boolean) => void): () => void {
+  const sub = AppState.addEventListener('change', (state) => {
+    if (state === 'background') listener(true);
+    else if (state === 'active') listener(false);
+  });
+  return () => sub.remove();
+}
+
+export const lockCover: LockCover = { LockLayer, watchUserActivity, watchAppSwitcher, watchLeaving };

@@ -59,4 +59,16 @@ function watchAppSwitcher(): () => void {
   return () => undefined;
 }
 
-export const lockCover: LockCover = { LockLayer, watchUserActivity, watchAppSwitcher };
+/** A hidden tab, or a page being unloaded (closed, reloaded, navigated away). */
+function watchLeaving(listener: (away: boolean) => void): () => void {
+  const visibility = () => listener(document.visibilityState === 'hidden');
+  const unloading = () => listener(true);
+  document.addEventListener('visibilitychange', visibility);
+  window.addEventListener('pagehide', unloading);
+  return () => {
+    document.removeEventListener('visibilitychange', visibility);
+    window.removeEventListener('pagehide', unloading);
+  };
+}
+
+export const lockCover: LockCover = { LockLayer, watchUserActivity, watchAppSwitcher, watchLeaving };
