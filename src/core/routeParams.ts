@@ -29,7 +29,8 @@ export interface RouteParams {
   CryptoScanToPay: { type: string };
   CryptoList: { amount: string; currency: string; type: string };
   CardPin: { amount: string; currency: string; cardhash: string; code: string };
-  VerifyOTPScreen: { cardScanResponse: CardScanResponse; amount: string; currency: string };
+  /** `entry`: how the card was read, "qr" (the camera) or "nfc" (a tap); sent with the sale. */
+  VerifyOTPScreen: { cardScanResponse: CardScanResponse; amount: string; currency: string; entry?: string };
   CashOutVerifyOTPScreen: { cardScanResponse: CardScanResponse; amount: string };
   CashInVerifyOTPScreen: { cardScanResponse: CardScanResponse; amount: string };
   PaymentSheetScreen: undefined;

@@ -6,7 +6,7 @@ import { RouteArgs } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { CurrencyRepository } from '../../core/repositories/currencyRepository';
 import { recordArg, textArg } from '../../core/routeArgs';
-import { OtpCubit } from '../../features/sale/otpCubit';
+import { OtpCubit, saleEntryOf } from '../../features/sale/otpCubit';
 import { ReceiptScreen } from '../../features/sale/receiptScreen';
 import { ScanMeCubit } from '../../features/sale/scanMeCubit';
 import { ScanMeRepository } from '../../features/sale/scanMeRepository';
@@ -51,7 +51,7 @@ export function FiatTapMePage({ args }: { args: RouteArgs }) {
 }
 
 export function VerifyOTPPage({ args }: { args: RouteArgs }) {
-  const cubit = usePageCubit(() => new OtpCubit(registry.get(ScanMeRepository)));
+  const cubit = usePageCubit(() => new OtpCubit(registry.get(ScanMeRepository), undefined, saleEntryOf(textArg('VerifyOTPScreen', args, 'entry', true))));
   const smsCodes = usePageDevice(SmsCodeSourceToken);
   return (
     <VerifyOTPScreen

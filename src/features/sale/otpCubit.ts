@@ -7,7 +7,7 @@ import {
   statusErrorRefuses,
 } from '../../core/money/codeThenPay';
 import { MoneyAttempts } from '../../core/money/moneyAttempt';
-import { ScanMeRepository } from './scanMeRepository';
+import { SaleEntry, ScanMeRepository } from './scanMeRepository';
 
 /** The card sale's code page states, under the sale's names. */
 const states = codeThenPayStates(
@@ -57,18 +57,24 @@ export const {
 export type OtpState = InstanceType<typeof OtpState>;
 
 /** The sale's calls: the code bound to the sale's amount and currency, and `pos-sale`. */
-export function saleCalls(repository: ScanMeRepository): CodeThenPayCalls {
+/** How the card was read, from the code page's argument: "qr" or "nfc", anything else unsaid. */
+export function saleEntryOf(value: string | undefined): SaleEntry | undefined {
+  return value === 'qr' || value === 'nfc' ? value : undefined;
+}
+
+/** `entry`: how the card was read, sent with the sale when known. */
+export function saleCalls(repository: ScanMeRepository, entry?: SaleEntry): CodeThenPayCalls {
   return {
     send: (cardHash, amount, currency) => repository.posSendOTP(cardHash, amount, currency),
     verify: (cardHash, code) => repository.posVerifyOTP(cardHash, code),
-    pay: (p: CodePayment, key) => repository.posSale(p.amount, p.cardHash, p.currency, p.cvv, p.month, p.year, key),
+    pay: (p: CodePayment, key) => repository.posSale(p.amount, p.cardHash, p.currency, p.cvv, p.month, p.year, key, entry),
   };
 }
 
 /** Verifies the customer's one-time password, then posts the sale. */
 export class OtpCubit extends CodeThenPayCubit {
-  constructor(repository: ScanMeRepository, attempts?: MoneyAttempts) {
-    super(SALE_FLOW, saleCalls(repository), attempts);
+  constructor(repository: ScanMeRepository, attempts?: MoneyAttempts, entry?: SaleEntry) {
+    super(SALE_FLOW, saleCalls(repository, entry), attempts);
   }
 
   /** Never fails; see the states for the outcomes. The code is never logged. */

@@ -247,7 +247,7 @@ describe('sale by scan, end to end on the screens', () => {
       expect(screen.getByLabelText('Total EUR 12.50')).toBeTruthy();
       expect(screen.getByLabelText('TRANSACTION ID: T-77')).toBeTruthy();
       expect(w.sentTo('pos-sale')[0]?.body).toEqual({
-        card_hash: 'HASH-SECRET-9', month: '11', amount: '12.50', year: '30', cvv: '864', currency: 'EUR',
+        card_hash: 'HASH-SECRET-9', month: '11', amount: '12.50', year: '30', cvv: '864', currency: 'EUR', entry: 'qr',
       });
 
       const written = log.mock.calls.flat().map(String).join('\n');
@@ -284,7 +284,7 @@ describe('tap-me screen', () => {
     await waitFor(() => expect(r.stack()).toEqual(['ScanMeScreen', 'FiatTapMeScreen', 'VerifyOTPScreen']));
     expect(w.sentTo('send-otp').map((s) => s.body)).toEqual([{ card_hash: 'HASH-1', amount: '12.50', currency: 'EUR' }]);
     const args = r.topArgs() as Record<string, unknown>;
-    expect([args.amount, args.currency]).toEqual(['12.50', 'EUR']);
+    expect([args.amount, args.currency, args.entry]).toEqual(['12.50', 'EUR', 'nfc']);
     expect((args.cardScanResponse as CardScanResponse).equals(CARD)).toBe(true);
   });
 

@@ -7,6 +7,9 @@ import { PosSaleModel } from '../../core/models/pos/posSaleModel';
 import { PosSendModel } from '../../core/models/pos/posSendModel';
 import { PosVerifyModel } from '../../core/models/pos/posVerifyModel';
 
+/** How a sale's card was read: by the camera ("qr") or a tap ("nfc"). */
+export type SaleEntry = 'qr' | 'nfc';
+
 /**
  * The three calls of a card sale. Replies are parsed, not judged: a refusal
  * that arrives as an HTTP success completes normally with its record.
@@ -42,7 +45,8 @@ export class ScanMeRepository {
 
   /**
    * Posts the sale; every value goes out exactly as given, with the
-   * attempt's Idempotency-Key. A lost reply fails with `LostReplyError`.
+   * attempt's Idempotency-Key, and "entry" (how the card was read) after
+   * the others when known. A lost reply fails with `LostReplyError`.
    */
   async posSale(
     amount: string,
@@ -52,11 +56,12 @@ export class ScanMeRepository {
     month: string,
     year: string,
     key?: string,
+    entry?: SaleEntry,
   ): Promise<PosSaleModel> {
     const reply = await mapMoneyTransport(() =>
       this.http.handlePostRequest(
         `${config().apiBaseUrl}pos-sale`,
-        { card_hash: cardHash, month, amount, year, cvv, currency },
+        { card_hash: cardHash, month, amount, year, cvv, currency, ...(entry === undefined ? {} : { entry }) },
         Header.headerWithParam,
         moneyCallOptions(key),
       ),

@@ -59,7 +59,7 @@ export function ScanMeScreen({ type, cubit, scanner }: ScanMeScreenProps) {
       showSnackBar(s.message);
       const read = card.current;
       if (read?.cardHash !== undefined) {
-        nav.open('VerifyOTPScreen', { cardScanResponse: read, amount, currency: selected });
+        nav.open('VerifyOTPScreen', { cardScanResponse: read, amount, currency: selected, entry: 'qr' });
       }
     }
   });

@@ -44,5 +44,5 @@ it('a tap page without NFC keeps saying why in place of the tap, and goes on wit
   await press('Scan QR code instead');
   await waitFor(() => expect(r.stack()).toEqual(['FiatTapMeScreen', 'VerifyOTPScreen']));
   expect(sentTo(world.http, 'send-otp').map((s) => s.body)).toEqual([{ card_hash: 'HASH-1', amount: '4.00', currency: 'EUR' }]);
-  expect(r.topArgs()).toEqual({ cardScanResponse: CardScanResponse.fromJson(CARD_JSON), amount: '4.00', currency: 'EUR' });
+  expect(r.topArgs()).toEqual({ cardScanResponse: CardScanResponse.fromJson(CARD_JSON), amount: '4.00', currency: 'EUR', entry: 'qr' });
 });

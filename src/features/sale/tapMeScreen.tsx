@@ -50,6 +50,8 @@ export function TapMeScreen({ amount, currency, cubit, reader, scanner }: TapMeS
   const nav = useAppNavigation();
   const screen = useScreen();
   const card = useRef<CardScanResponse | undefined>(undefined);
+  // How that card was read: sent with the sale.
+  const cardEntry = useRef<'qr' | 'nfc'>('nfc');
   // Only the page in front reads cards: one under the OTP page, the receipt or home hears no tap.
   const inFront = useIsFocused();
   const inFrontRef = useRef(inFront);
@@ -59,6 +61,7 @@ export function TapMeScreen({ amount, currency, cubit, reader, scanner }: TapMeS
     scanner,
     async (read, cardHash) => {
       card.current = read;
+      cardEntry.current = 'qr';
       await cubit.sendOTP(cardHash, amount, currency);
     },
     { sayScannerError: true },
@@ -73,6 +76,7 @@ export function TapMeScreen({ amount, currency, cubit, reader, scanner }: TapMeS
         const read = cardOfTag(tag);
         if (!read?.cardHash) return;
         card.current = read;
+        cardEntry.current = 'nfc';
         void cubit.sendOTP(read.cardHash, amount, currency);
       })
       .catch((e: unknown) => {
@@ -94,7 +98,7 @@ export function TapMeScreen({ amount, currency, cubit, reader, scanner }: TapMeS
     } else if (s instanceof SendOTPSucsssState) {
       showSnackBar(s.message);
       const read = card.current;
-      if (read?.cardHash !== undefined) nav.open('VerifyOTPScreen', { cardScanResponse: read, amount, currency });
+      if (read?.cardHash !== undefined) nav.open('VerifyOTPScreen', { cardScanResponse: read, amount, currency, entry: cardEntry.current });
     }
   });
 
