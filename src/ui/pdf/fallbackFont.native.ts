@@ -16,7 +16,8 @@ const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
  * FALLBACK_FONT_PATH on the back-end's origin. HTTPS unless on this machine.
  */
 export function fallbackFontUrl(setting: string | undefined = process.env.EXPO_PUBLIC_FALLBACK_FONT_URL): string {
-  const url = new URL(setting || FALLBACK_FONT_PATH, config().apiBaseUrl);
+  // Joined by hand: React Native's URL appends a relative address to the whole base, path and all.
+  const url = new URL(setting || `${new URL(config().apiBaseUrl).origin}${FALLBACK_FONT_PATH}`);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
     throw new Error(`The fallback font's address must use HTTPS: ${url.href}`);
   }

@@ -22,6 +22,14 @@ describe('fallback font on phones', () => {
     ['plain HTTP on this machine', 'http://127.0.0.1:8787/u.woff', 'http://127.0.0.1:8787/u.woff'],
   ])('is fetched from %s', (_name, setting, url) => {
     expect(fallbackFontUrl(setting)).toBe(url);
+    // The phones' own URL class (React Native's, not the one jest runs on) gives the same address.
+    const nodeUrl = global.URL;
+    global.URL = (jest.requireActual('react-native/Libraries/Blob/URL') as { URL: typeof URL }).URL;
+    try {
+      expect(fallbackFontUrl(setting)).toBe(url);
+    } finally {
+      global.URL = nodeUrl;
+    }
   });
 
   it('refuses plain HTTP to another machine', () => {
