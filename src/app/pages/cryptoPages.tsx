@@ -15,6 +15,7 @@ import { NfcCurrencyCubit } from '../../features/crypto/nfcCurrencyCubit';
 import { NFCRepository } from '../../features/crypto/nfcRepository';
 import { NFCReadingScreen } from '../../features/crypto/nfcReadingScreen';
 import { usePageCubit, usePageDevice } from './pageHooks';
+import { useReceiptTools } from './receiptsOffered';
 
 /* The crypto payment's pages: amount, crypto list, card (camera or tap), PIN, receipt. */
 
@@ -63,10 +64,13 @@ export function NFCReadingPage({ args }: { args: RouteArgs }) {
 }
 
 export function CryptoReceiptPage({ args }: { args: RouteArgs }) {
+  const { sharer, sendToCustomer } = useReceiptTools();
   return (
     <CryptoReceiptScreen
       model={recordArg(CRYPTO_RECEIPT_PAGE, args, 'model', CryptoPayModel)}
       printer={usePageDevice(PrinterToken)}
+      sharer={sharer}
+      sendToCustomer={sendToCustomer}
     />
   );
 }

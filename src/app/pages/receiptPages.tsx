@@ -6,11 +6,10 @@ import { RouteArgs } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { ReceiptRepository } from '../../core/repositories/receiptRepository';
 import { textArg } from '../../core/routeArgs';
-import { createFileSharer } from '../../platform/share';
 import { KeptReceiptCubit } from '../../ui/receipt/keptReceiptCubit';
 import { KeptReceiptScreen } from '../../ui/receipt/keptReceiptScreen';
 import { usePageCubit, usePageDevice } from './pageHooks';
-import { useReceiptsOffered } from './receiptsOffered';
+import { useReceiptTools } from './receiptsOffered';
 
 /** A kept payment's receipt by its id: the card payment's, or any payment's reprint. */
 export function KeptReceiptPage({ args }: { args: RouteArgs }) {
@@ -18,8 +17,7 @@ export function KeptReceiptPage({ args }: { args: RouteArgs }) {
   const given = args?.['given'] instanceof KeptReceiptData ? args['given'] : undefined;
   const [repository] = useState(() => new ReceiptRepository(registry.get(HttpService)));
   const cubit = usePageCubit(() => new KeptReceiptCubit((id) => repository.receipt(id)));
-  const [sharer] = useState(createFileSharer);
-  const offered = useReceiptsOffered();
+  const { sharer, sendToCustomer } = useReceiptTools();
   return (
     <KeptReceiptScreen
       transactionId={transactionId}
@@ -27,7 +25,7 @@ export function KeptReceiptPage({ args }: { args: RouteArgs }) {
       cubit={cubit}
       printer={usePageDevice(PrinterToken)}
       sharer={sharer}
-      sendToCustomer={offered ? (id, to) => repository.send(id, to) : undefined}
+      sendToCustomer={sendToCustomer}
     />
   );
 }

@@ -1,5 +1,10 @@
 import { useEffect, useState } from 'react';
 import { backendFeatures } from '../../core/backendFeatures';
+import { HttpService } from '../../core/http/httpService';
+import { registry } from '../../core/registry';
+import { ReceiptRepository } from '../../core/repositories/receiptRepository';
+import { createFileSharer } from '../../platform/share';
+import { FileSharer } from '../../platform/share/types';
 
 /** Whether the back-end keeps receipts and sends them; false until known, and when it cannot be asked. */
 export function useReceiptsOffered(features: () => Promise<ReadonlySet<string>> = backendFeatures): boolean {
@@ -15,4 +20,19 @@ export function useReceiptsOffered(features: () => Promise<ReadonlySet<string>> 
     };
   }, [features]);
   return offered;
+}
+
+export interface ReceiptTools {
+  /** The platform's sharing, for the customer copy. */
+  sharer: FileSharer;
+  /** Sends a transaction's customer copy to the customer; absent where the back-end keeps no receipts. */
+  sendToCustomer: ((transactionId: string, to: string) => Promise<string>) | undefined;
+}
+
+/** What a receipt page offers besides printing: sharing always, sending where the back-end keeps receipts. */
+export function useReceiptTools(): ReceiptTools {
+  const [sharer] = useState(createFileSharer);
+  const [repository] = useState(() => new ReceiptRepository(registry.get(HttpService)));
+  const offered = useReceiptsOffered();
+  return { sharer, sendToCustomer: offered ? (id, to) => repository.send(id, to) : undefined };
 }

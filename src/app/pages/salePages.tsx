@@ -14,13 +14,17 @@ import { ScanMeScreen } from '../../features/sale/scanMeScreen';
 import { TapMeScreen } from '../../features/sale/tapMeScreen';
 import { VerifyOTPScreen } from '../../features/sale/verifyOtpScreen';
 import { usePageCubit, usePageDevice } from './pageHooks';
+import { useReceiptTools } from './receiptsOffered';
 
 /* The card sale's pages: amount and card (camera or tap), the customer's code, the receipt (the cash flows' too). */
 
 export function ReceiptPage({ args }: { args: RouteArgs }) {
   const printer = usePageDevice(PrinterToken);
+  const { sharer, sendToCustomer } = useReceiptTools();
   return (
     <ReceiptScreen
+      sharer={sharer}
+      sendToCustomer={sendToCustomer}
       posSellModel={recordArg('ReceiptScreen', args, 'posSellModel', PosSaleModel)}
       amount={textArg('ReceiptScreen', args, 'amount')}
       currency={textArg('ReceiptScreen', args, 'currency', true)}
