@@ -1,3 +1,4 @@
+import { registry } from '../../core/registry';
 import { CardPaymentRecorder, RecordingOutcome } from './cardPaymentRecorder';
 import { CardPaymentReplayer } from './cardPaymentReplayer';
 import { CardPaymentRepository } from './cardPaymentRepository';
@@ -6,7 +7,7 @@ let shared: CardPaymentReplayer | undefined;
 
 /** This tab's one replay of the waiting card payments. */
 export function cardPaymentReplayer(): CardPaymentReplayer {
-  shared ??= new CardPaymentReplayer(new CardPaymentRecorder(new CardPaymentRepository()));
+  shared ??= new CardPaymentReplayer(new CardPaymentRecorder(registry.get(CardPaymentRepository)));
   return shared;
 }
 
