@@ -18,7 +18,7 @@ type Read = (json: Record<string, unknown>) => unknown;
 
 /** Each endpoint's reply as the app reads it: how the app decodes it, and the models it builds from it. */
 async function loadReaders(): Promise<Record<string, { decode: Decode; models: Read[] }>> {
-  const [login, currency, sale, send, verify, dashboard, transactions, transport, cryptoList, cryptoPay, nfcCurrency] = await Promise.all(
+  const [login, currency, sale, send, verify, dashboard, transactions, transport, cryptoList, cryptoPay, nfcCurrency, features, status, totals] = await Promise.all(
     [
       'core/models/loginModel.ts',
       'core/models/pos/currencyModel.ts',
@@ -31,6 +31,9 @@ async function loadReaders(): Promise<Record<string, { decode: Decode; models: R
       'features/crypto/models/cryptoListModel.ts',
       'features/crypto/models/cryptoPayModel.ts',
       'features/crypto/models/nfcCurrencyModel.ts',
+      'core/backendFeatures.ts',
+      'core/money/moneyCallStatus.ts',
+      'features/totals/totalsModels.ts',
     ].map(appModule),
   );
   const text: Decode = transport!['decodeTextObject'];
@@ -54,6 +57,31 @@ async function loadReaders(): Promise<Record<string, { decode: Decode; models: R
     cashout: { decode: decoded, models: [model(sale, 'PosSaleModel')] },
     cryptolist: { decode: text, models: [model(cryptoList, 'CryptoListModel')] },
     taptopay: { decode: text, models: [model(cryptoPay, 'CryptoPayModel')] },
+    // The app reads these from the reply as handed over (text or decoded), with readers of their own.
+    capabilities: {
+      decode: (data) => ({ data }),
+      models: [
+        ({ data }) => {
+          if (features!['featuresOfReply'](data).size === 0) throw new Error('the app finds no feature it knows in the reply');
+        },
+      ],
+    },
+    'money-call-status': { decode: (data) => ({ data }), models: [({ data }) => status!['readMoneyCallStatus'](data)] },
+    // A refusal is shown by its message; a success read into the totals page's models.
+    'day-totals': { decode: text, models: [totalsOr(totals!, 'DayTotals')] },
+    'sales-series': { decode: text, models: [totalsOr(totals!, 'SalesSeries')] },
+  };
+}
+
+/** The totals pages' reading: a refusal's message, or the model of a success. */
+function totalsOr(module: Record<string, any>, name: string): Read {
+  return (json) => {
+    if (json['result'] === 'failure') {
+      if (typeof json['message'] !== 'string') throw new Error('a refusal without its message');
+      return;
+    }
+    if (json['result'] !== 'success') throw new Error('neither success nor failure');
+    module[name].fromJson(json);
   };
 }
 
