@@ -147,7 +147,7 @@ describe('the refund receipt', () => {
     const receipt = buildKeptReceipt(KeptReceiptData.fromJson({ ...accepted.data, receipt_type: type }));
     expect(receipt).toMatchObject({ receiptType: type, total: 'USD 2.50' });
     for (const rows of [receipt.screenRows, receipt.pdfRows]) {
-      expect(rows).toContainEqual({ label: 'ORIGINAL TRANSACTION ID', value: INFO.transactionId });
+      expect(rows).toContainEqual({ label: 'REFUND OF', value: INFO.transactionId });
       expect(rows).toContainEqual({ label: 'TRANSACTION ID', value: 'TX99' });
     }
   });

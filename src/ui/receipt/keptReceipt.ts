@@ -45,7 +45,7 @@ export function buildKeptReceipt(d: KeptReceiptData): Receipt {
   });
   if (!REFUNDS.has(type)) return receipt;
   // A refund's receipt names the payment it pays back, after its own rows.
-  const original = receiptRow('original Transaction Id', d.originalTransactionId);
+  const original = receiptRow('refund Of', d.originalTransactionId);
   return { ...receipt, screenRows: [...receipt.screenRows, original], pdfRows: [...receipt.pdfRows, original] };
 }
 
