@@ -18,7 +18,7 @@
 import { randomHex } from '../../lib/secrets';
 import { ClaimLostError } from '../claimLost';
 import { checkMovement, decideMovement, type MovementDecision, type MovementFacts, type WalletFacts } from '../movementRules';
-import { isStoreUnavailable, StoreBusyError } from '../unavailable';
+import { StoreBusyError } from '../unavailable';
 import type {
   CryptoAssetRecord,
   CurrencyRecord,
@@ -288,7 +288,7 @@ export class PgLedgerStore implements LedgerStore {
       const result = await this.tryMovement(q, cmd, spendingCardId);
       if (result) return result;
     }
-    throw new Error("the movement's facts kept changing under the transaction's own locks");
+    throw new StoreBusyError(new Error("the movement's facts kept changing under the transaction's own locks"));
   }
 
   /**
@@ -308,12 +308,7 @@ export class PgLedgerStore implements LedgerStore {
       const result = await this.tryMovement(this.db, cmd, spendingCardId);
       if (result) return result;
     }
-    try {
-      return await this.db.transaction((tx) => this.moveMoneyIn(tx, cmd));
-    } catch (error) {
-      if (error instanceof ClaimLostError || isStoreUnavailable(error) || error instanceof RangeError) throw error;
-      throw new StoreBusyError(error);
-    }
+    return this.db.transaction((tx) => this.moveMoneyIn(tx, cmd));
   }
 
   async recordStripePayment(payment: StripePaymentRecord, completion?: ReplyCompletion<StripeRecordOutcome>): Promise<StripeRecordOutcome> {
