@@ -97,6 +97,10 @@ export function refundReceiptData(origin: string, user: UserRecord, done: Refund
     currency: original.priceCurrency,
     receipt_type: done.isVoid ? 'VOID' : 'REFUND',
     original_transaction_id: original.publicId,
+    // What a crypto card got back, in its asset.
+    ...(original.kind === 'crypto_sale' && original.assetDecimals !== null
+      ? { crypto: original.movedCurrency, cryptoamount: minorToNumber(done.movedMinor, original.assetDecimals) }
+      : {}),
   };
 }
 

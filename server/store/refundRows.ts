@@ -8,7 +8,8 @@ import { numOrNull, str, type Row } from './rows';
 /** The columns of a refunded transaction with its card's receipt details; `FROM` follows. */
 export const TRANSACTION_COLUMNS = `t.id AS row_id, t.public_id, t.kind, t.actor_user_id, t.currency, t.amount_minor,
   t.fiat_currency, t.fiat_amount_minor, t.card_id, t.crypto_card_id, t.created_at,
-  COALESCE(c.last4, cc.last4) AS last4, COALESCE(c.holder_name, cc.holder_name) AS holder_name, c.card_type`;
+  COALESCE(c.last4, cc.last4) AS last4, COALESCE(c.holder_name, cc.holder_name) AS holder_name, c.card_type,
+  (SELECT a.decimals FROM crypto_assets a WHERE a.code = t.currency) AS asset_decimals`;
 export const TRANSACTION_FROM = `transactions t
   LEFT JOIN cards c ON c.id = t.card_id
   LEFT JOIN crypto_cards cc ON cc.id = t.crypto_card_id`;
@@ -66,6 +67,7 @@ export function toRefundOriginal(row: Row): RefundOriginal {
     movedMinor: Number(row['amount_minor']),
     createdAt: Number(row['created_at']),
     payer: cardId !== null ? { type: 'card', id: Number(cardId) } : cryptoCardId !== null ? { type: 'crypto_card', id: Number(cryptoCardId) } : null,
+    assetDecimals: row['asset_decimals'] == null ? null : Number(row['asset_decimals']),
   };
 }
 

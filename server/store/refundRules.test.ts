@@ -13,6 +13,7 @@ const crypto: RefundOriginal = {
   movedMinor: 1001,
   createdAt: Date.UTC(2026, 0, 15, 12),
   payer: { type: 'crypto_card', id: 3 },
+  assetDecimals: 8,
 };
 
 test('a crypto refund gives back the asset rounded down, and the last one all that is left: never more than paid', () => {

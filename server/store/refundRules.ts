@@ -44,6 +44,8 @@ export interface RefundOriginal {
   createdAt: number;
   /** The wallet owner the money came from (the card); none for a card payment through Stripe. */
   payer: OwnerRef | null;
+  /** The decimals of a crypto payment's asset; null for fiat. */
+  assetDecimals: number | null;
 }
 
 /** The refunds of the original so far, summed. */

@@ -235,6 +235,8 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds and voids', () => {
     const start = await balance(crypto, asset);
     const first = (await refund(merchant, { transaction_id: id, amount: '1.00' })).body;
     assert.equal(first['data']['receipt_type'], 'REFUND');
+    assert.deepEqual([first['data']['amount'], first['data']['currency']], ['1.00', 'USD']);
+    assert.deepEqual([first['data']['crypto'], Math.round(first['data']['cryptoamount'] * 1e8)], [asset, Math.floor(assetPaid / 3)]);
     assert.equal(await balance(crypto, asset), start + Math.floor(assetPaid / 3));
     assert.equal((await refund(merchant, { transaction_id: id, amount: '2.00' })).body['code'], 200);
     assert.equal(await balance(crypto, asset), start + assetPaid);

@@ -143,6 +143,12 @@ describe('a refund reply kept by the back-end', () => {
 });
 
 describe('the refund receipt', () => {
+  it('of a crypto payment shows the asset amount that went back, in plain decimals', () => {
+    const receipt = buildKeptReceipt(KeptReceiptData.fromJson({ ...accepted.data, crypto: 'BTC', cryptoamount: 1.6e-7 }));
+    expect(receipt.pdfRows).toContainEqual({ label: 'CRYPTO AMOUNT', value: 'BTC 0.00000016' });
+    expect(buildKeptReceipt(KeptReceiptData.fromJson(accepted.data)).pdfRows.map((r) => r.label)).not.toContain('CRYPTO AMOUNT');
+  });
+
   it.each(['REFUND', 'VOID'])('a %s receipt shows its kind, its total and the payment it pays back, on screen and on paper', (type) => {
     const receipt = buildKeptReceipt(KeptReceiptData.fromJson({ ...accepted.data, receipt_type: type }));
     expect(receipt).toMatchObject({ receiptType: type, total: 'USD 2.50' });

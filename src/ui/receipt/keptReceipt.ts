@@ -44,9 +44,10 @@ export function buildKeptReceipt(d: KeptReceiptData): Receipt {
     receiptType: type,
   });
   if (!REFUNDS.has(type)) return receipt;
-  // A refund's receipt names the payment it pays back, after its own rows.
-  const original = receiptRow('refund Of', d.originalTransactionId);
-  return { ...receipt, screenRows: [...receipt.screenRows, original], pdfRows: [...receipt.pdfRows, original] };
+  // A refund's receipt names the payment it pays back, after its own rows, and what went back in a crypto card's asset.
+  const added = [receiptRow('refund Of', d.originalTransactionId)];
+  if (d.crypto !== undefined && d.cryptoamount !== undefined) added.push(receiptRow('Crypto Amount', joined(d.crypto, plainDecimal(d.cryptoamount))));
+  return { ...receipt, screenRows: [...receipt.screenRows, ...added], pdfRows: [...receipt.pdfRows, ...added] };
 }
 
 /** The file name a shared customer copy gets: "receipt-<transaction id>.pdf" of safe characters. */
