@@ -26,6 +26,9 @@ import { NFCRepository } from '../features/crypto/nfcRepository';
 import { AgentRepository } from '../features/cash/agentRepository';
 import { CardPaymentRepository } from '../features/cardPayment/cardPaymentRepository';
 import { CurrencyRepository } from '../core/repositories/currencyRepository';
+import { ReceiptRepository } from '../core/repositories/receiptRepository';
+import { RefundRepository } from '../features/refund/refundRepository';
+import { TotalsRepository } from '../features/totals/totalsRepository';
 import { ApiHttpService } from '../core/http/apiHttpService';
 import { HttpService } from '../core/http/httpService';
 import { reportingFetch, serverReachability } from '../core/serverReachability';
@@ -50,6 +53,9 @@ export function registerServices(): void {
   registry.registerFactory(TransactionsRepository, () => new TransactionsRepository(registry.get(HttpService)));
   registry.registerFactory(ScanMeRepository, () => new ScanMeRepository(registry.get(HttpService)));
   registry.registerFactory(AgentRepository, () => new AgentRepository(registry.get(HttpService)));
+  registry.registerFactory(ReceiptRepository, () => new ReceiptRepository(registry.get(HttpService)));
+  registry.registerFactory(RefundRepository, () => new RefundRepository(registry.get(HttpService)));
+  registry.registerFactory(TotalsRepository, () => new TotalsRepository(registry.get(HttpService)));
   // These two read the session and the shared HTTP service (or the currency list's own address) when they call.
   registry.registerFactory(CardPaymentRepository, () => new CardPaymentRepository());
   registry.registerFactory(CurrencyRepository, () => new CurrencyRepository());

@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
 import { PrinterToken } from '../../core/deviceTokens';
-import { HttpService } from '../../core/http/httpService';
 import { KeptReceiptData } from '../../core/models/receipt/keptReceiptModel';
 import { RouteArgs } from '../../core/navigation';
 import { registry } from '../../core/registry';
@@ -15,7 +14,7 @@ import { useReceiptTools } from './receiptsOffered';
 export function KeptReceiptPage({ args }: { args: RouteArgs }) {
   const transactionId = textArg('KeptReceiptScreen', args, 'transactionId');
   const given = args?.['given'] instanceof KeptReceiptData ? args['given'] : undefined;
-  const [repository] = useState(() => new ReceiptRepository(registry.get(HttpService)));
+  const [repository] = useState(() => registry.get(ReceiptRepository));
   const cubit = usePageCubit(() => new KeptReceiptCubit((id) => repository.receipt(id)));
   const { sharer, sendToCustomer } = useReceiptTools();
   return (

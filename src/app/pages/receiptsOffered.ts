@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { backendFeatures } from '../../core/backendFeatures';
-import { HttpService } from '../../core/http/httpService';
 import { registry } from '../../core/registry';
 import { ReceiptRepository } from '../../core/repositories/receiptRepository';
 import { createFileSharer } from '../../platform/share';
@@ -32,7 +31,7 @@ export interface ReceiptTools {
 /** What a receipt page offers besides printing: sharing always, sending where the back-end keeps receipts. */
 export function useReceiptTools(): ReceiptTools {
   const [sharer] = useState(createFileSharer);
-  const [repository] = useState(() => new ReceiptRepository(registry.get(HttpService)));
+  const [repository] = useState(() => registry.get(ReceiptRepository));
   const offered = useReceiptsOffered();
   return { sharer, sendToCustomer: offered ? (id, to) => repository.send(id, to) : undefined };
 }

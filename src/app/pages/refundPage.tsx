@@ -1,5 +1,4 @@
 import React, { useState } from 'react';
-import { HttpService } from '../../core/http/httpService';
 import { MoneyAttempts } from '../../core/money/moneyAttempt';
 import { RouteArgs } from '../../core/navigation';
 import { registry } from '../../core/registry';
@@ -12,7 +11,7 @@ import { usePageCubit } from './pageHooks';
 /** The refund of one payment, opened from its detail dialog (back-ends with "refunds"). */
 export function RefundPage({ args }: { args: RouteArgs }) {
   const transactionId = textArg('RefundScreen', args, 'transactionId');
-  const [repository] = useState(() => new RefundRepository(registry.get(HttpService)));
+  const [repository] = useState(() => registry.get(RefundRepository));
   const cubit = usePageCubit(
     () =>
       new RefundCubit(

@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
 import { PrinterToken } from '../../core/deviceTokens';
-import { HttpService } from '../../core/http/httpService';
 import { registry } from '../../core/registry';
 import { dateIn, deviceTimeZone } from '../../features/totals/dayDates';
 import { SalesChartCubit } from '../../features/totals/salesChartCubit';
@@ -16,7 +15,7 @@ import { usePageCubit, usePageDevice } from './pageHooks';
 export function TotalsPage() {
   const [setup] = useState(() => ({
     zone: deviceTimeZone(),
-    repository: new TotalsRepository(registry.get(HttpService)),
+    repository: registry.get(TotalsRepository),
     files: createFileExport(),
   }));
   const { zone, repository, files } = setup;
