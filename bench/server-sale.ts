@@ -33,7 +33,9 @@
  *   served by one or several processes (the clients spread round-robin over
  *   them), side by side, as ratios against the first row (SQLite, one process)
  *   and the 6-empty-POST floor, with the statements and pool checkouts per
- *   sale on PostgreSQL (counted by the store itself); then each row again
+ *   sale on PostgreSQL (counted by the store itself) and the back-end
+ *   processes' CPU time per sale (their own, not the database server's:
+ *   steadier than the rates on a busy machine); then each row again
  *   open loop, sales arriving at half the first row's rate, for the latency
  *   at a fixed load.
  */
@@ -80,7 +82,13 @@ interface StoreStats {
   checkouts: number;
 }
 
-type FromServer = { ready: number; merchantId: number } | { card: string; code: string } | { stats: StoreStats | null };
+/** What a server process reports when asked: its store's counts (null on SQLite) and the CPU time it used, in µs. */
+interface ServerStats {
+  store: StoreStats | null;
+  cpuMicros: number;
+}
+
+type FromServer = { ready: number; merchantId: number } | { card: string; code: string } | { stats: ServerStats };
 
 // ---- the server process ----------------------------------------------------------
 
@@ -117,7 +125,10 @@ async function serve(config: ServeConfig): Promise<void> {
   const address = app.server.address();
   process.send!({ ready: typeof address === 'object' && address ? address.port : 0, merchantId } satisfies FromServer);
   process.on('message', (message: { stats?: true }) => {
-    if (message.stats) process.send!({ stats: store instanceof PgStore ? { ...store.database.stats } : null } satisfies FromServer);
+    if (message.stats) {
+      const cpu = process.cpuUsage();
+      process.send!({ stats: { store: store instanceof PgStore ? { ...store.database.stats } : null, cpuMicros: cpu.user + cpu.system } } satisfies FromServer);
+    }
   });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
@@ -358,7 +369,7 @@ interface Server {
   port: number;
   merchantId: number;
   /** What its store sent so far (null on SQLite). */
-  stats(): Promise<StoreStats | null>;
+  stats(): Promise<ServerStats>;
 }
 
 /** The client processes of the scenario running now, to which the servers' codes are handed. */
@@ -373,9 +384,9 @@ function startProcess(name: string, config: ServeConfig): Promise<Server> {
     execArgv: ['--import', 'tsx', ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const statsWaiters: ((stats: StoreStats | null) => void)[] = [];
+  const statsWaiters: ((stats: ServerStats) => void)[] = [];
   const stats = () =>
-    new Promise<StoreStats | null>((resolve) => {
+    new Promise<ServerStats>((resolve) => {
       statsWaiters.push(resolve);
       child.send({ stats: true });
     });
@@ -497,13 +508,15 @@ async function onPgAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T>
 }
 
 /** Statements and connections taken per answered step, over the servers of a row (null on SQLite). */
-async function storeStatsOf(group: Server[]): Promise<StoreStats | null> {
+async function storeStatsOf(group: Server[]): Promise<{ store: StoreStats | null; cpuMicros: number }> {
   const all = await Promise.all(group.map((server) => server.stats()));
-  if (all.some((stats) => stats === null)) return null;
-  return all.reduce<StoreStats>((sum, stats) => ({ statements: sum.statements + stats!.statements, checkouts: sum.checkouts + stats!.checkouts }), {
+  const cpuMicros = all.reduce((sum, stats) => sum + stats.cpuMicros, 0);
+  if (all.some((stats) => stats.store === null)) return { store: null, cpuMicros };
+  const store = all.reduce<StoreStats>((sum, stats) => ({ statements: sum.statements + stats.store!.statements, checkouts: sum.checkouts + stats.store!.checkouts }), {
     statements: 0,
     checkouts: 0,
   });
+  return { store, cpuMicros };
 }
 
 interface StoreRow {
@@ -511,6 +524,8 @@ interface StoreRow {
   result: Result;
   /** Per sale, on PostgreSQL. */
   perSale: StoreStats | null;
+  /** The back-end processes' CPU time per sale, ms. */
+  cpuMsPerSale: number;
   /** The open-loop run: sales arriving at a fixed rate. */
   open?: Result;
 }
@@ -549,12 +564,15 @@ async function compareStores(dir: string): Promise<void> {
       const result = await measure(`card sale, ${label}`, { kind: 'sale', ports });
       const after = await storeStatsOf(group);
       const perSale =
-        before && after && result.steps > 0
-          ? { statements: (after.statements - before.statements) / result.steps, checkouts: (after.checkouts - before.checkouts) / result.steps }
+        before.store && after.store && result.steps > 0
+          ? { statements: (after.store.statements - before.store.statements) / result.steps, checkouts: (after.store.checkouts - before.store.checkouts) / result.steps }
           : null;
+      // The servers' own CPU per answered sale (the database server's, for PostgreSQL, not counted): what a sale
+      // costs the back-end, which a busy machine changes far less than the rate.
+      const cpuMsPerSale = result.steps > 0 ? (after.cpuMicros - before.cpuMicros) / 1000 / result.steps : NaN;
       openRate ??= result.perSecond / 2;
       const open = await measure(`card sale open loop, ${label}`, { kind: 'sale', ports, arrivalsPerSecond: openRate });
-      rows.push({ label, result, perSale, open });
+      rows.push({ label, result, perSale, cpuMsPerSale, open });
     } finally {
       for (const server of group) server.child.disconnect();
       await Promise.all(group.map((server) => new Promise((resolve) => (server.child.exitCode === null ? server.child.once('exit', resolve) : resolve(null)))));
@@ -567,11 +585,11 @@ async function compareStores(dir: string): Promise<void> {
   const floor = floorOfSale;
   console.log(`\nfull card sale by store and processes, ${CLIENTS} clients round-robin, ratios against "${first.label}"${floor ? ' and the 6-empty-POST floor' : ''}`);
   console.log(
-    `${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p99 ms'.padStart(9)} ${'x sales/s'.padStart(10)} ${'x p99'.padStart(9)} ${'/ floor'.padStart(9)} ${'stmts/sale'.padStart(11)} ${'conns/sale'.padStart(11)}`,
+    `${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p99 ms'.padStart(9)} ${'x sales/s'.padStart(10)} ${'x p99'.padStart(9)} ${'/ floor'.padStart(9)} ${'stmts/sale'.padStart(11)} ${'conns/sale'.padStart(11)} ${'cpu ms/sale'.padStart(12)}`,
   );
-  for (const { label, result, perSale } of rows) {
+  for (const { label, result, perSale, cpuMsPerSale } of rows) {
     console.log(
-      `${label.padEnd(24)} ${fmt(result.perSecond)} ${fmt(result.p99, 2)} ${fmt(result.perSecond / first.result.perSecond, 2).padStart(10)} ${fmt(result.p99 / first.result.p99, 2)} ${(floor ? fmt(result.perSecond / floor, 3) : '-'.padStart(9))} ${(perSale ? perSale.statements.toFixed(1) : '-').padStart(11)} ${(perSale ? perSale.checkouts.toFixed(1) : '-').padStart(11)}`,
+      `${label.padEnd(24)} ${fmt(result.perSecond)} ${fmt(result.p99, 2)} ${fmt(result.perSecond / first.result.perSecond, 2).padStart(10)} ${fmt(result.p99 / first.result.p99, 2)} ${(floor ? fmt(result.perSecond / floor, 3) : '-'.padStart(9))} ${(perSale ? perSale.statements.toFixed(1) : '-').padStart(11)} ${(perSale ? perSale.checkouts.toFixed(1) : '-').padStart(11)} ${cpuMsPerSale.toFixed(2).padStart(12)}`,
     );
   }
   console.log(`\nopen loop: sales arriving at ${openRate!.toFixed(0)}/s (half of "${first.label}" above), latency from each sale's planned start`);
