@@ -49,7 +49,7 @@ async function waitFor<T>(what: string, read: () => Promise<T>, done: (value: T)
   }
 }
 
-test('card payment: the sheet closed records nothing; paid, it is recorded once although the first recording reply was lost, and home is the only page', async () => {
+test('card payment: the sheet closed records nothing; paid, it is recorded once although the first recording reply was lost, and its receipt is the only page', async () => {
   const { page, consoleLines } = run.session;
   await page.goto(run.backEnd.url);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
@@ -87,10 +87,12 @@ test('card payment: the sheet closed records nothing; paid, it is recorded once 
   await page.getByText('No connection to the server: the payment will be checked as soon as it is back', { exact: true }).waitFor();
   await page.getByText(/^12\.50 INR \(pi_dev_\w+\)$/).waitFor();
   await page.getByText('Payment succesfully completed', { exact: true }).waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
-  // The fresh home screen is the only page: the payment page is gone, not hidden below it.
+  await page.getByLabel('Total INR 12.50', { exact: true }).waitFor({ timeout: 20_000 });
+  // The receipt is the only page: the payment page is gone, not hidden below it; its back leads to a fresh home.
   assert.equal(await page.getByText('BILL AMOUNT?', { exact: true }).count(), 0);
   assert.equal(await page.getByText('Card Payments', { exact: true }).count(), 0);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
   assert.ok(recordings >= 2, `${recordings} recording requests`);
   await page.unroute('**/api/stripepay');
 
@@ -154,8 +156,10 @@ test('a payment whose confirmation reply was lost is recorded once although the 
 
   // Not a cancellation: the back-end finds the intent paid and records it.
   await page.getByText('Payment succesfully completed', { exact: true }).waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
+  await page.getByText('CARD PAYMENT', { exact: true }).waitFor({ timeout: 20_000 });
   assert.equal(await page.getByText(/^Terminal Error/).count(), 0);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).waitFor();
   const after = await cardPayments();
   const added = after.filter((t) => !before.some((b) => b.transaction_id === t.transaction_id));
   assert.deepEqual(
