@@ -75,7 +75,14 @@ for (const kind of STORE_KINDS) {
         for (const [key, value] of Object.entries(data)) assert.deepEqual(reply['data'][key], value, `${type} ${key}`);
         assert.equal(reply['data']['Transaction id'], id, type);
       }
+      // The money calls answer their data in the order the app has always read it.
+      const CARD_KEYS = ['Transaction id', 'card_masked', 'name_on_card', 'card_type', 'merchant_name', 'merchant_id', 'merchant_logo', 'merchant_address', 'date', 'disclaimer', 'amount', 'currency'];
+      const CRYPTO_KEYS = ['currency', 'fiatamount', 'crypto', 'cryptoamount', 'txid', 'card_masked', 'name_on_card', 'card_type', 'merchant_name', 'merchant_id', 'merchant_logo', 'merchant_address', 'date', 'disclaimer'];
+      assert.deepEqual(Object.keys(paid['SALE']!.data), CARD_KEYS);
+      assert.deepEqual(Object.keys(paid['DEPOSIT']!.data), CARD_KEYS);
+      assert.deepEqual(Object.keys(paid['CRYPTO']!.data), CRYPTO_KEYS);
       const card = (await receipt(merchant, paid['CARD PAYMENT']!.id))['data'];
+      assert.deepEqual(Object.keys(card), [...CARD_KEYS, 'receipt_type']);
       assert.deepEqual([card['amount'], card['currency'], card['merchant_name']], ['9.99', 'EUR', merchant.user['name']]);
       const crypto = (await receipt(merchant, paid['CRYPTO']!.id))['data'];
       assert.deepEqual([crypto['amount'], crypto['fiatamount'], crypto['currency']], ['3.10', '3.10', 'USD']);
