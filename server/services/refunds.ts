@@ -12,12 +12,13 @@
  *   to the card's in one store transaction;
  * - a card payment through Stripe is refunded through Stripe's refunds API
  *   with the back-end's own key, under an idempotency key derived from the
- *   money call's (a repeat of the call never refunds twice at Stripe), then
- *   recorded with the payment. Stripe refuses a refund above what is left, so
+ *   payment, what was refunded of it before and the amount (a repeat of the
+ *   call, or another call for the same step, never refunds twice at
+ *   Stripe), then recorded with the payment. Stripe refuses a refund above what is left, so
  *   refunds racing through two processes cannot pass the payment's amount.
  */
 import { parseAmountToMinor } from '../lib/money';
-import { hmacHex, randomHex } from '../lib/secrets';
+import { hmacHex } from '../lib/secrets';
 import {
   checkAccess,
   isTimeZone,
@@ -84,7 +85,10 @@ export class RefundService {
     const plan = planRefund(standing?.original, standing?.soFar ?? { priceMinor: 0, movedMinor: 0 }, command);
     if (!plan.ok) return plan;
     const original = standing!.original;
-    const idempotencyKey = keep ? `pos-refund-${hmacHex(this.secret, 'stripe-refund', String(keep.claim.userId), keep.claim.key)}` : `pos-refund-${randomHex(16)}`;
+    // The same step of the same payment's refunds (what was refunded before it, and its amount) is one refund at
+    // Stripe, whichever call asks for it: a repeat, or a new attempt after one whose refund Stripe made but whose
+    // record was never kept, gets Stripe's first refund back instead of a second.
+    const idempotencyKey = `pos-refund-${hmacHex(this.secret, 'stripe-refund', String(original.rowId), String(standing!.soFar.priceMinor), String(plan.priceMinor))}`;
     const made = await this.stripe.createRefund({ paymentIntent: id, amount: plan.priceMinor, idempotencyKey });
     if (made.kind === 'unavailable') {
       return { ...refuse(REFUND_TRY_AGAIN_CODE, 'Stripe could not be reached to make the refund; try again'), tryAgain: true };

@@ -14,6 +14,7 @@ import { DEV_STRIPE_PUBLISHABLE_KEY } from '../app';
 import { randomHex } from '../lib/secrets';
 import { standInRefundsOf } from '../services/stripeRefunds';
 import { openStore } from '../store/openStore';
+import type { RefundStore } from '../store/refundRules';
 import type { OwnerRef, Store } from '../store/types';
 import { booksOf } from './books';
 import {
@@ -265,7 +266,19 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds and voids', () => {
     // The repeat is answered from the kept reply: Stripe is not asked again.
     assert.equal((await refund(merchant, { transaction_id: id, amount: '5.00' }, key)).response.body, partial.response.body);
     assert.equal((await refund(merchant, { transaction_id: id, amount: '10.01' })).body['code'], 422);
-    assert.equal((await refund(merchant, { transaction_id: id, amount: '10.00' })).body['code'], 200);
+
+    // Stripe makes the refund, then the record fails (a crash between the two): a new attempt for the same step
+    // gets Stripe's refund back and records it, instead of a second refund.
+    const refundStore = (app.pos.refunds as unknown as { store: RefundStore }).store;
+    const record = refundStore.recordStripeRefund;
+    refundStore.recordStripeRefund = async () => {
+      throw new Error('the process stopped here');
+    };
+    const failed = await refund(merchant, { transaction_id: id, amount: '10.00' }, randomHex(16));
+    refundStore.recordStripeRefund = record;
+    assert.equal(failed.response.statusCode, 500);
+    assert.equal(standInRefundsOf(app.pos.stripe, id).length, 2);
+    assert.equal((await refund(merchant, { transaction_id: id, amount: '10.00' }, randomHex(16))).body['code'], 200);
     assert.equal((await refund(merchant, { transaction_id: id, amount: '0.01' })).body['code'], 409);
     assert.deepEqual(standInRefundsOf(app.pos.stripe, id).map((r) => r.amount), [500, 1000]);
     const info = parseText(await app.inject({ method: 'POST', url: '/api/refundable', headers: merchant.headers, payload: { transaction_id: id } }));
