@@ -22,8 +22,11 @@ function setUp(csv: () => Promise<string>, print = jest.fn(async () => undefined
 }
 
 describe('TotalsOutputCubit', () => {
-  it("exports the day's transactions as the back-end wrote them, under the day's file name", async () => {
-    const { cubit, files, asked, states } = setUp(async () => CSV);
+  it.each([
+    ['with its byte order mark', CSV],
+    ['without it (read as text)', CSV.slice(1)],
+  ])("exports the day's transactions under the day's file name, starting with one byte order mark: sent %s", async (_name, sent) => {
+    const { cubit, files, asked, states } = setUp(async () => sent);
     await cubit.exportCsv('2026-01-15');
     expect(asked).toEqual([['2026-01-15', '2026-01-15', 'Europe/Paris']]);
     expect(files.files).toEqual([{ fileName: 'transactions-2026-01-15.csv', mimeType: 'text/csv', text: CSV }]);

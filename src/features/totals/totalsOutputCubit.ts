@@ -26,6 +26,13 @@ export class TotalsOutputDoneState extends TotalsOutputState {
   }
 }
 
+/**
+ * The byte order mark a spreadsheet needs to read the file as UTF-8 (without
+ * it, names with accents come out garbled). The back-end's export starts
+ * with one, but a reply read as text loses it (text decoding drops it).
+ */
+const BOM = '\uFEFF';
+
 /** The PDF code comes in a chunk of its own, on the first print. */
 const loadPrinting = () => import('./endOfDayPrinting');
 
@@ -51,7 +58,7 @@ export class TotalsOutputCubit extends Cubit<TotalsOutputState> {
     this.emit(new TotalsOutputWorkingState('export'));
     try {
       const text = await this.repository.transactionsCsv(date, date, this.timeZone);
-      await this.files.saveText(`transactions-${date}.csv`, 'text/csv', text);
+      await this.files.saveText(`transactions-${date}.csv`, 'text/csv', text.startsWith(BOM) ? text : BOM + text);
       this.emit(new TotalsOutputDoneState('export', `The transactions of ${longDate(date)} were exported`, false));
     } catch (e) {
       this.emit(new TotalsOutputDoneState('export', `The export failed: ${totalsFailure(e)}`, true));
