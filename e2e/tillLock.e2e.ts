@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { auditPage, failures, PageAudit } from './support/axe';
 import { browserTestRun } from './support/browserTest';
 import { DEMO_MERCHANT, signIn } from './support/harness';
 import { pickCurrency } from './support/forms';
@@ -11,6 +12,9 @@ const CARD = { card_hash: 'c4a1f0e2b7d94f3a8e61d2c5b9a7f013', cvv: '123', expira
 const PIN = '2468';
 
 const run = browserTestRun({ cameraQr: JSON.stringify(CARD) });
+
+/** axe-core over the lock's pages as the tests reach them; checked in the last test. */
+const audits: PageAudit[] = [];
 
 const lockHeading = (page: Page) => page.getByRole('heading', { name: 'Till locked', exact: true });
 
@@ -45,6 +49,7 @@ test('the till locks after the idle period chosen on the settings page, stays lo
 
   await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
   await page.getByRole('button', { name: 'Set PIN', exact: true }).waitFor();
+  audits.push(await auditPage(page, 'settings with the till lock'));
   const twoMinutes = page.getByRole('radio', { name: 'Lock after 2 minutes', exact: true });
   assert.equal(await twoMinutes.getAttribute('aria-checked'), 'true', 'two minutes unless chosen otherwise');
   await page.getByRole('radio', { name: 'Lock after 15 seconds', exact: true }).click();
@@ -57,6 +62,7 @@ test('the till locks after the idle period chosen on the settings page, stays lo
   // No PIN yet: the password, with the focus in its field.
   assert.equal(await focusedLabel(page), 'Password');
   await assertNothingBehind(page, ['DASHBOARD', 'TRANSACTIONS', 'Currency Card']);
+  audits.push(await auditPage(page, 'lock, password'));
 
   // A reload does not open it.
   await page.reload();
@@ -76,6 +82,7 @@ test('the till locks after the idle period chosen on the settings page, stays lo
   // Opened by the password with no PIN set: the lock offers one first.
   await page.getByLabel('New PIN', { exact: true }).waitFor();
   assert.equal(await focusedLabel(page), 'New PIN');
+  audits.push(await auditPage(page, 'lock, PIN offer'));
   await page.getByLabel('New PIN', { exact: true }).fill(PIN);
   await page.getByLabel('Repeat PIN', { exact: true }).fill('2469');
   await page.getByLabel('Repeat PIN', { exact: true }).press('Enter');
@@ -98,6 +105,7 @@ test('locked from home on demand: a wrong PIN is refused with the tries left, th
   await page.keyboard.press('Enter');
   await page.getByText('Wrong PIN: 4 tries left', { exact: true }).waitFor();
   await assertNothingBehind(page, ['DASHBOARD']);
+  audits.push(await auditPage(page, 'lock, wrong PIN'));
 
   await page.getByLabel('PIN', { exact: true }).fill(PIN);
   await page.getByLabel('PIN', { exact: true }).press('Enter');
@@ -161,6 +169,7 @@ test('five wrong PINs in a row sign out to the login page', async () => {
   await pin.press('Enter');
   await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 20_000 });
   assert.equal(await lockHeading(page).count(), 0);
+  assert.deepEqual(failures(audits), []);
   // Signed out for real: a reload stays on the login page, unlocked.
   await page.reload();
   await page.getByRole('heading', { name: 'Login' }).waitFor();
