@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { parseCsv } from '../server/lib/csv';
+import { auditPage, failures } from './support/axe';
 import { browserTestRun } from './support/browserTest';
 import { DEMO_AGENT, E2E_API_KEY, signIn } from './support/harness';
 import { changes, listTransactions, readBooks } from './support/moneyCalls';
@@ -115,6 +116,7 @@ test("a day's totals grow by the sales and the cash-in as the ledger does, and i
   assert.ok(bars >= 1, `bars drawn: ${bars}`);
   const spoken = await page.getByLabel(/^\d+ [A-Z][a-z]+ \d{4}: [\d.]+ [A-Z]{3}, \d+ sales?$/).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   assert.equal(spoken.length, 7, spoken.join(' | '));
+  assert.deepEqual(failures([await auditPage(page, 'day totals')]), []);
 
   // The export: downloaded from the page, read back, the day's transactions as the back-end lists them.
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV', exact: true }).click()]);
