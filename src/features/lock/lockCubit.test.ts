@@ -103,6 +103,16 @@ describe('LockCubit', () => {
     expect(later.cubit.state).toBeInstanceOf(shut ? LockShut : LockOpen);
   });
 
+  it('started again after a stop (its host mounted again), the timer runs again', async () => {
+    setUpTestWorld({}, SIGNED_IN_PREFS);
+    const { cubit, clock } = await makeLock();
+    cubit.stop();
+    await cubit.start();
+    clock.advanceTo(120_000);
+    await flush();
+    expect(cubit.state).toBeInstanceOf(LockShut);
+  });
+
   it('nobody signed in: neither the timer nor the control shuts it', async () => {
     setUpTestWorld();
     const { cubit, clock } = await makeLock();

@@ -125,12 +125,14 @@ export class LockCubit extends Cubit<LockState> {
     this.stopWatch ??= this.prefs.subscribe(PrefKeys.isLogin, () => void this.followSignIn().catch(() => undefined));
     const stored = await this.prefs.getStringValue(LockPrefKeys.idleSeconds).catch(() => '');
     this.idleSeconds = readIdleSeconds(stored);
-    await this.followSignIn();
+    // Read in full at each start: a start after `stop` (the host mounted again) arms the timer again.
+    await this.followSignIn(true);
   }
 
-  private async followSignIn(): Promise<void> {
+  private async followSignIn(fresh = false): Promise<void> {
     const signedIn = await this.prefs.getBooleanValue().catch(() => false);
-    if (signedIn === this.signedIn && this.round > 0) return;
+    if (!fresh && signedIn === this.signedIn) return;
+    if (fresh && signedIn && this.signedIn && this.isShut) return; // shut already: stays so, as it is
     this.round++;
     this.signedIn = signedIn;
     if (!signedIn) {
