@@ -9,6 +9,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { parseCsv } from '../lib/csv';
+import type { PgStore } from '../store/postgres/pgStore';
+import type { SqliteStore } from '../store/sqliteStore';
 import { totalsStoreOf } from '../store/totalsStore';
 import { AGENT, FUNDED, FUNDED_2, MERCHANT, manualClock, moneyBody, parseText, signIn, unlock, type Session, type TestServer, startServer } from './helpers';
 import { describeStore, STORE_KINDS } from './storeKinds';
@@ -220,6 +222,46 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(primary, json['wallet_balance']);
       const listReply = parseText(await call(server.app, merchant, 'wallet_transactions', { user: { email: MERCHANT.email } }));
       assert.equal(listReply['wallet_balances'], undefined);
+    });
+
+    test("voids and card payments' refunds, where the store keeps them, count as voids and refunds", async (t) => {
+      const store = server.app.pos.store;
+      const sql = async (text: string, params: unknown[] = []) => {
+        if (kind.name === 'sqlite') {
+          const statement = (store as SqliteStore).database.handle.prepare(text.replace(/\$\d+/g, '?'));
+          return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : (statement.run(...params), []);
+        }
+        return (store as PgStore).database.query(text, params);
+      };
+      const tables = await sql(
+        kind.name === 'sqlite'
+          ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'stripe_refunds'"
+          : "SELECT 1 FROM pg_tables WHERE tablename = 'stripe_refunds'",
+      );
+      if (tables.length === 0) return t.skip('this schema keeps no refunds of card payments yet');
+      const user = (await store.accounts.findUserByEmail(MERCHANT.email))!;
+      const card = (await store.cards.findCardByHash(FUNDED.cardHash))!;
+      const at = Date.UTC(2026, 0, 20, 12, 0, 0);
+      await store.ledger.recordStripePayment({ stripeTxnId: 'pi_test_totals_2', userId: user.id, amountMinor: 5000, currency: 'EUR', createdAt: at });
+      const voided = await store.ledger.moveMoney({
+        kind: 'refund', from: { type: 'user', id: user.id }, to: { type: 'card', id: card.id }, currency: 'USD', amountMinor: 700,
+        actorUserId: user.id, cardId: card.id, description: 'Void', now: at,
+      });
+      assert.ok(voided.ok);
+      await sql('UPDATE transactions SET is_void = 1 WHERE public_id = $1', [voided.transactionId]);
+      const [payment] = await sql('SELECT id FROM stripe_payments WHERE stripe_txn_id = $1', ['pi_test_totals_2']);
+      await sql(
+        `INSERT INTO stripe_refunds (stripe_refund_id, payment_id, user_id, amount_minor, currency, is_void, reason, created_at)
+          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        ['re_test_totals_1', Number(payment!['id']), user.id, 1250, 'EUR', 0, 'requested_by_customer', at + 1000],
+      );
+      // A totals store made now reads the refund columns and table the schema has.
+      const json = await totalsOf(merchant, '2026-01-20', 'UTC');
+      assert.deepEqual(rowsOf(json), ['EUR card_payment 1 50.00', 'EUR refund 1 12.50', 'USD void 1 7.00']);
+      assert.deepEqual(json['currencies'], [
+        { currency: 'EUR', sales_count: 1, sales: '50.00', paid_back: '12.50', net: '37.50' },
+        { currency: 'USD', sales_count: 0, sales: '0.00', paid_back: '7.00', net: '-7.00' },
+      ]);
     });
   });
 }
