@@ -255,7 +255,7 @@ for (const kind of STORE_KINDS) {
           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
         ['re_test_totals_1', Number(payment!['id']), user.id, 1250, 'EUR', 0, 'requested_by_customer', at + 1000],
       );
-      // A totals store made now reads the refund columns and table the schema has.
+      // The totals read the refund columns and table that the schema has.
       const json = await totalsOf(merchant, '2026-01-20', 'UTC');
       assert.deepEqual(rowsOf(json), ['EUR card_payment 1 50.00', 'EUR refund 1 12.50', 'USD void 1 7.00']);
       assert.deepEqual(json['currencies'], [
