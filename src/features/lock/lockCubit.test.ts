@@ -4,6 +4,7 @@ import { LoginModel } from '../../core/models/loginModel';
 import { CustomError } from '../../core/error';
 import { MySharedPreferences, resetPreferencesCache } from '../../core/prefs/mySharedPreferences';
 import { FakePinHasher } from '../../platform/pinHash/fake';
+import { PinHasher } from '../../platform/pinHash/types';
 import { ManualClock } from '../../testing/manualClock';
 import { SIGNED_IN_PREFS, setUpTestWorld } from '../../testing/setup';
 import { flush } from '../../testing/states';
@@ -21,14 +22,18 @@ interface Made {
 }
 
 /** A lock over the test world's stores, as the root makes it; the logout clears the signed-in flag as the real one does. */
-async function makeLock(signInReply: () => Promise<LoginModel> = async () => LoginModel.fromJson({ result: 'success' }), startAt = 0): Promise<Made> {
+async function makeLock(
+  signInReply: () => Promise<LoginModel> = async () => LoginModel.fromJson({ result: 'success' }),
+  startAt = 0,
+  hasher: PinHasher = new FakePinHasher(20),
+): Promise<Made> {
   const clock = new ManualClock();
   clock.t = startAt;
   const signIn = jest.fn((_email: string, _password: string) => signInReply());
   const signOut = jest.fn(async () => {
     await new MySharedPreferences().setBooleanValue(false);
   });
-  const cubit = new LockCubit({ pins: new PinStore(registry.get(SecureStoreToken)), hasher: new FakePinHasher(20), signIn, signOut, clock });
+  const cubit = new LockCubit({ pins: new PinStore(registry.get(SecureStoreToken)), hasher, signIn, signOut, clock });
   const states: LockState[] = [];
   cubit.subscribe((s) => states.push(s));
   await cubit.start();
@@ -162,6 +167,23 @@ describe('LockCubit', () => {
     await again.cubit.lockNow();
     await again.cubit.submitPin('0000');
     expect(again.cubit.state).toEqual(new LockShut('pin', true, 'Wrong PIN: 4 tries left'));
+  });
+
+  it('a try is counted while it is being checked: an app ended during the check keeps it', async () => {
+    setUpTestWorld({}, SIGNED_IN_PREFS);
+    await withPin();
+    // A check that never ends: the app is ended while it runs.
+    const endless: PinHasher = { derive: () => new Promise<string>(() => undefined), measureIterations: async () => 20 };
+    const first = await makeLock(undefined, 0, endless);
+    await first.cubit.lockNow();
+    void first.cubit.submitPin('1111');
+    await flush();
+    expect(first.cubit.state).toEqual(new LockShut('pin', true, '', true));
+    first.cubit.stop();
+
+    const again = await restart();
+    await again.cubit.submitPin('0000');
+    expect(again.cubit.state).toEqual(new LockShut('pin', true, 'Wrong PIN: 3 tries left'));
   });
 
   it.each([

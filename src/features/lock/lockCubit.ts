@@ -266,17 +266,20 @@ export class LockCubit extends Cubit<LockState> {
     this.emit(new LockShut('pin', true, '', true));
     const round = this.round;
     const record = await this.pinRecord();
-    const right = record !== undefined && (await pinMatches(record, pin, this.deps.hasher));
     if (round !== this.round) return;
     if (!record) {
       this.emit(new LockShut('password', false, 'No PIN is set: enter your password'));
       return;
     }
+    // Counted before the check and taken back by the right PIN: an app ended during the check keeps the count.
+    this.failures++;
+    this.save(true);
+    const right = await pinMatches(record, pin, this.deps.hasher);
+    if (round !== this.round) return;
     if (right) {
       this.open();
       return;
     }
-    this.failures++;
     if (this.failures >= MAX_PIN_TRIES) {
       this.failures = 0;
       this.save(false);
@@ -284,7 +287,6 @@ export class LockCubit extends Cubit<LockState> {
       await this.signOutUnderLock();
       return;
     }
-    this.save(true);
     this.emit(new LockShut('pin', true, triesLeftText(MAX_PIN_TRIES - this.failures)));
   }
 
