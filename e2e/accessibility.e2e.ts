@@ -248,7 +248,7 @@ test('crypto by QR code and by NFC: amount, list, PIN, receipt and reading pages
   walk.done();
 });
 
-test('card payment: the page, the payment sheet, and home after the payment', async (t) => {
+test('card payment: the page, the payment sheet, its receipt, and home after the payment', async (t) => {
   const { page } = run.session;
   const walk = new Walk(t, page);
   await startSignedIn(page);
@@ -261,6 +261,9 @@ test('card payment: the page, the payment sheet, and home after the payment', as
   await walk.audit('payment sheet');
   await page.getByRole('button', { name: 'Pay', exact: true }).click();
   await page.getByText('Payment succesfully completed', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByLabel('Total USD 2.25', { exact: true }).waitFor({ timeout: 30_000 });
+  await walk.audit('card payment receipt');
+  await back(page);
   await homeShown(page);
   await walk.audit('home after a card payment');
   walk.done();

@@ -192,6 +192,9 @@ const FLOWS: Flow[] = [
     },
     async outcome(page) {
       await page.getByText('Payment succesfully completed', { exact: true }).waitFor({ timeout: 30_000 });
+      // The payment's receipt, the only page; its back leads home.
+      await page.getByText('CARD PAYMENT', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await homeShown(page);
     },
     // Recorded for the account; no wallet moves.
