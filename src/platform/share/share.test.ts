@@ -1,3 +1,4 @@
+/* Sharing a finished PDF: the browser's Web Share API or a download, and the phones' share sheet. */
 // Jest resolves "./index" to the phone file; the browser one is loaded by its full name.
 const { createFileSharer } = require('./index.ts') as typeof import('./index');
 
@@ -45,5 +46,59 @@ describe('sharing a PDF in the browser', () => {
     const downloads = browser(nav);
     await expect(createFileSharer().sharePdf(PDF, 'receipt-TXN-1.pdf', 'Receipt')).resolves.toBe(outcome);
     expect(downloads).toEqual(Array.from({ length: downloaded }, () => ({ href: 'blob:receipt', download: 'receipt-TXN-1.pdf' })));
+  });
+});
+
+const mockFiles: { uri: string; written?: Uint8Array; deleted: boolean }[] = [];
+const mockSharing = { available: true, calls: [] as unknown[][] };
+jest.mock('expo-file-system', () => ({
+  Paths: { cache: { uri: 'file:///cache/' } },
+  File: class {
+    readonly record: { uri: string; written?: Uint8Array; deleted: boolean };
+    constructor(dir: { uri: string }, name: string) {
+      this.record = { uri: dir.uri + name, deleted: false };
+      mockFiles.push(this.record);
+    }
+    get uri() {
+      return this.record.uri;
+    }
+    get exists() {
+      return false;
+    }
+    write(bytes: Uint8Array) {
+      this.record.written = bytes;
+    }
+    delete() {
+      this.record.deleted = true;
+    }
+  },
+}));
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: async () => mockSharing.available,
+  shareAsync: async (...args: unknown[]) => {
+    mockSharing.calls.push(args);
+  },
+}));
+
+describe('sharing a PDF on a phone', () => {
+  const { createFileSharer: phoneSharer } = require('./index.native.ts') as typeof import('./index.native');
+  beforeEach(() => {
+    mockFiles.length = 0;
+    mockSharing.calls.length = 0;
+    mockSharing.available = true;
+  });
+
+  it('opens the share sheet on a cache file of that name, deleted once the sheet has closed', async () => {
+    await expect(phoneSharer().sharePdf(PDF, 'receipt-TXN-1.pdf', 'Receipt - customer copy')).resolves.toBe('shared');
+    expect(mockFiles).toEqual([{ uri: 'file:///cache/receipt-TXN-1.pdf', written: PDF, deleted: true }]);
+    expect(mockSharing.calls).toEqual([
+      ['file:///cache/receipt-TXN-1.pdf', { mimeType: 'application/pdf', UTI: 'com.adobe.pdf', dialogTitle: 'Receipt - customer copy' }],
+    ]);
+  });
+
+  it('fails, writing nothing, where the device has no share sheet', async () => {
+    mockSharing.available = false;
+    await expect(phoneSharer().sharePdf(PDF, 'receipt.pdf', 'Receipt')).rejects.toThrow('Sharing is not available on this device');
+    expect(mockFiles).toEqual([]);
   });
 });
