@@ -393,7 +393,8 @@ function startProcess(name: string, config: ServeConfig): Promise<Server> {
   return new Promise((resolve, reject) => {
     child.on('message', (message: FromServer) => {
       if ('code' in message) {
-        for (const clients of clientProcesses) if (clients.connected) clients.send(message satisfies ToClients);
+        // A client process that is ending may have closed its channel already: the code is for nobody then.
+        for (const clients of clientProcesses) if (clients.connected) clients.send(message satisfies ToClients, () => undefined);
       } else if ('stats' in message) statsWaiters.shift()?.(message.stats);
       else resolve({ child, port: message.ready, merchantId: message.merchantId, stats });
     });
