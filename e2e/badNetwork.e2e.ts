@@ -145,12 +145,40 @@ function markedBuild(dir: string, tag: string): { dir: string; files: string[] }
   return { dir, files: [index.to, sale.to] };
 }
 
-// Passes when run alone and beside the other browser test files here, but the new build's worker did not take
-// over in two of three runs from a fresh clone under .ci/run, for a reason not found yet: run it with
-// E2E_NEW_BUILD=1 until that is understood.
-const newBuildCase = process.env.E2E_NEW_BUILD === '1' ? {} : { skip: 'set E2E_NEW_BUILD=1 (its worker take-over is not yet reliable from a fresh clone)' };
+/** How long a new worker that is waiting may wait for the old one to stop by itself before `retireOldWorker`. */
+const OLD_WORKER_GRACE_MS = 3_000;
 
-test('a new build served to a page holding the old shell: the new build after one reload, never a mix; a page of the old build still open keeps its own', newBuildCase, async () => {
+/**
+ * Stops the active worker of `page`'s registration while a newer one waits, as the browser stops an idle worker;
+ * true when it did. A new worker that called skipWaiting() is activated once the old one has stopped. A browser
+ * stops an idle worker within 30 s; but Playwright attaches DevTools to every service worker, and Chromium does not
+ * stop an attached worker on idle: only when, as the new one finishes installing, it asks the old one to stop as
+ * soon as it is idle, which at some timings does not reach it (the old worker then runs on, idle, with both pages,
+ * and the new one waits for Chromium's five-minute limit). The new worker still installs and takes over by itself,
+ * through the browser's own activation; only the old one's end is ours.
+ */
+async function retireOldWorker(page: Page): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const versions = new Map<string, { versionId: string; registrationId: string; status: string; runningStatus: string }>();
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+      for (const v of updated) versions.set(v.versionId, v);
+    });
+    // Enabling reports every version at once.
+    await cdp.send('ServiceWorker.enable');
+    await page.waitForTimeout(250);
+    const all = [...versions.values()];
+    const waiting = all.find((v) => v.status === 'installed');
+    const active = all.find((v) => v.status === 'activated' && v.registrationId === waiting?.registrationId && v.runningStatus === 'running');
+    if (!waiting || !active) return false;
+    await cdp.send('ServiceWorker.stopWorker', { versionId: active.versionId });
+    return true;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+test('a new build served to a page holding the old shell: the new build after one reload, never a mix; a page of the old build still open keeps its own', async () => {
   const a = markedBuild(path.join(run.dir, 'build-a'), 'A');
   const b = markedBuild(path.join(run.dir, 'build-b'), 'B');
   await writeServiceWorker(a.dir);
@@ -200,15 +228,25 @@ test('a new build served to a page holding the old shell: the new build after on
     assert.deepEqual(otherFetched.filter((p) => a.files.includes(p)), [], 'nothing of build A in the new tab');
 
     // Meanwhile the new build's worker has kept its shell and taken over both tabs.
-    const newWorkerActive = () =>
+    const workers = () =>
       other.evaluate(async (cache) => {
         const registration = await navigator.serviceWorker.getRegistration();
-        return (await caches.keys()).includes(cache) && registration?.active?.state === 'activated' && !registration.installing && !registration.waiting;
+        const kept = (await caches.keys()).includes(cache);
+        return {
+          active: kept && registration?.active?.state === 'activated' && !registration.installing && !registration.waiting,
+          waiting: registration?.waiting?.state === 'installed',
+        };
       }, `pos-shell-${shellB.build}`);
     // A check for a new build that failed or came too early (the machine busy with other tests) is made again, as
     // the app does when its tab is shown again: what is tested is that the new build takes over, not how soon.
-    for (let deadline = Date.now() + 90_000, nextCheck = Date.now() + 5_000; !(await newWorkerActive()); ) {
-      assert.ok(Date.now() < deadline, "the new build's worker did not take over");
+    // Both pages are idle here, so the old worker would stop by itself in a browser without DevTools.
+    let retired = false;
+    for (let deadline = Date.now() + 90_000, nextCheck = Date.now() + 5_000, waitingSince = 0; ; ) {
+      const now = await workers();
+      if (now.active) break;
+      assert.ok(Date.now() < deadline, `the new build's worker did not take over (${now.waiting ? 'it waits' : 'none waits'}${retired ? ', the old one was stopped' : ''})`);
+      waitingSince = now.waiting ? waitingSince || Date.now() : 0;
+      if (!retired && waitingSince && Date.now() - waitingSince > OLD_WORKER_GRACE_MS) retired = await retireOldWorker(other);
       if (Date.now() > nextCheck) {
         nextCheck = Date.now() + 5_000;
         await other.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update().catch(() => undefined));
