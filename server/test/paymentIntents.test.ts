@@ -103,7 +103,7 @@ test('capabilities lists what this back-end offers, to the API key alone', async
     const session = await signIn(server.app);
     const reply = await server.app.inject({ method: 'GET', url: '/api/capabilities', headers: { 'API-KEY': session.headers['API-KEY']! } });
     assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
-    assert.deepEqual(parseText(reply), { result: 'success', features: ['idempotency', 'money-call-status', 'bound-codes', 'payment-intents', 'receipts'] });
+    assert.deepEqual(parseText(reply), { result: 'success', features: ['idempotency', 'money-call-status', 'bound-codes', 'payment-intents', 'day-totals', 'receipts', 'refunds'] });
     assert.equal((await server.app.inject({ method: 'GET', url: '/api/capabilities' })).statusCode, 401);
   } finally {
     await server.close();
