@@ -63,7 +63,8 @@ test('the seeded refund on the dashboard, its dialog, and the transactions searc
   assert.equal(await page.getByText('loading...').count(), 0);
   await field.press('Enter');
   await page.getByText('loading...').waitFor({ state: 'detached' });
-  const found = page.getByRole('button', { name: /, (USD|EUR) / });
+  // The rows themselves ("S, Refund to card ..."), not their "Receipt of ..." buttons.
+  const found = page.getByRole('button', { name: /^\w, .*, (USD|EUR) / });
   await found.first().waitFor();
   const names = await found.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   assert.equal(names.length, 1, names.join(' | '));
