@@ -230,7 +230,7 @@ async function assemble(options: ServerOptions, store: Store, clock: () => numbe
       return refunds;
     },
     totals: new TotalsService(totalsStoreOf(store), clock),
-    wallets: new WalletService(store.ledger, store.accounts, store.cards),
+    wallets: new WalletService(store.ledger, store.accounts, store.cards, refundStore),
     profileImages: new ProfileImageService(store.accounts, uploadsDir),
     idempotency: new IdempotencyService(store.idempotency, secret, clock, { ...DEFAULT_IDEMPOTENCY_POLICY, ...options.idempotency }),
     outbox,

@@ -1,12 +1,14 @@
 /**
  * What the app reads of an account's money: its wallet in its primary
- * currency, its history (the ledger lines of its wallets and its recorded
- * card payments, merged newest first), and the catalogue of currencies and
- * crypto assets.
+ * currency, its history (the ledger lines of its wallets, its recorded card
+ * payments and their refunds, merged newest first), and the catalogue of
+ * currencies and crypto assets.
  */
+import { stripeRefundDescription } from '../store/refundRows';
+import type { RefundStore } from '../store/refundRules';
 import type { AccountStore, CardStore, CryptoAssetRecord, CurrencyRecord, LedgerStore, OwnerRef, UserRecord, WalletRecord } from '../store/types';
 
-/** One entry of an account's history: a ledger line or a recorded card payment. */
+/** One entry of an account's history: a ledger line, a recorded card payment or a refund of one. */
 export interface HistoryEntry {
   transactionId: string;
   currency: string;
@@ -33,6 +35,8 @@ export class WalletService {
     private readonly ledger: LedgerStore,
     private readonly accounts: Pick<AccountStore, 'findUserByEmail'>,
     private readonly cards: Pick<CardStore, 'findCardByHash'>,
+    /** The refunds of card payments (made at Stripe, kept apart from the ledger); none on a store without them. */
+    private readonly refunds?: Pick<RefundStore, 'listStripeRefunds'>,
   ) {}
 
   primaryWallet(user: UserRecord): Promise<WalletRecord | undefined> {
@@ -58,10 +62,11 @@ export class WalletService {
   /** The primary wallet and the newest `limit` entries of the account's history. */
   async history(user: UserRecord, limit: number): Promise<{ wallet: WalletRecord | undefined; entries: HistoryEntry[] }> {
     const owner = { type: 'user' as const, id: user.id };
-    const [wallet, ledger, cardPayments] = await Promise.all([
+    const [wallet, ledger, cardPayments, cardRefunds] = await Promise.all([
       this.primaryWallet(user),
       this.ledger.listLedger(owner, limit),
       this.ledger.listStripePayments(user.id, limit),
+      this.refunds?.listStripeRefunds(user.id, limit) ?? [],
     ]);
     const entries: HistoryEntry[] = [
       ...ledger.map((line) => ({
@@ -78,8 +83,16 @@ export class WalletService {
         createdAt: p.createdAt,
         description: CARD_PAYMENT_DESCRIPTION,
       })),
+      // Money the account gave back: below zero, as a ledger refund's line of the merchant's wallet.
+      ...cardRefunds.map((r) => ({
+        transactionId: r.stripeRefundId,
+        currency: r.currency,
+        amountMinor: -r.amountMinor,
+        createdAt: r.createdAt,
+        description: stripeRefundDescription(r),
+      })),
     ];
-    // A stable sort: entries of one instant keep the store's order, ledger lines before card payments.
+    // A stable sort: entries of one instant keep the store's order, ledger lines, then card payments, then their refunds.
     entries.sort((a, b) => b.createdAt - a.createdAt);
     return { wallet, entries: entries.slice(0, limit) };
   }

@@ -2,7 +2,7 @@
  * The rows both stores read for a refund (the same columns under the same
  * names), and the records they become.
  */
-import type { RefundCard, RefundDone, RefundOriginal, RefundedSoFar, StripeRefundRecord } from './refundRules';
+import type { RefundCard, RefundDone, RefundOriginal, RefundedSoFar, StripeRefundLine, StripeRefundRecord } from './refundRules';
 import { numOrNull, str, type Row } from './rows';
 
 /** The columns of a refunded transaction with its card's receipt details; `FROM` follows. */
@@ -101,4 +101,25 @@ export function toStripeRefund(row: Row): StripeRefundRecord {
 export function refundDescription(original: RefundOriginal, card: RefundCard | null, isVoid: boolean): string {
   const what = isVoid ? 'Void' : 'Refund';
   return card ? `${what} of ${original.publicId}, card ****${card.last4}` : `${what} of ${original.publicId}`;
+}
+
+/** The history line of a card payment's refund: "Refund of pi_..." (or "Void of ..."), as a refund without a card reads. */
+export function stripeRefundDescription(line: Pick<StripeRefundLine, 'paymentId' | 'isVoid'>): string {
+  return `${line.isVoid ? 'Void' : 'Refund'} of ${line.paymentId}`;
+}
+
+/** The columns of an account's card payments' refunds (sr) with their payments (p), for its history. */
+export const STRIPE_REFUND_LINE_FROM = `SELECT sr.stripe_refund_id, p.stripe_txn_id AS payment_id, sr.amount_minor, sr.currency, sr.is_void, sr.created_at
+  FROM stripe_refunds sr
+  JOIN stripe_payments p ON p.id = sr.payment_id`;
+
+export function toStripeRefundLine(row: Row): StripeRefundLine {
+  return {
+    stripeRefundId: str(row, 'stripe_refund_id'),
+    paymentId: str(row, 'payment_id'),
+    amountMinor: Number(row['amount_minor']),
+    currency: str(row, 'currency'),
+    isVoid: Number(row['is_void']) === 1,
+    createdAt: Number(row['created_at']),
+  };
 }

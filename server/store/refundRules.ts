@@ -210,6 +210,17 @@ export interface StripeRefundRecord {
   createdAt: number;
 }
 
+/** A recorded refund of a card payment, as its merchant's history lists it. */
+export interface StripeRefundLine {
+  stripeRefundId: string;
+  /** The refunded payment's Stripe id. */
+  paymentId: string;
+  amountMinor: number;
+  currency: string;
+  isVoid: boolean;
+  createdAt: number;
+}
+
 /** Refunds, on either store. */
 export interface RefundStore {
   /**
@@ -230,4 +241,6 @@ export interface RefundStore {
   recordStripeRefund(record: StripeRefundRecord, completion?: ReplyCompletion<StripeRefundRecord>): Promise<StripeRefundRecord>;
   /** A refund made by this account (a transaction's or a Stripe refund's id), as it was made; undefined for any other. */
   findRefund(userId: number, refundId: string): Promise<RefundDone | undefined>;
+  /** The newest `limit` refunds of the account's card payments, newest first (ties: the later recorded first). */
+  listStripeRefunds(userId: number, limit: number): Promise<StripeRefundLine[]>;
 }

@@ -7,6 +7,7 @@
  * zero), marks the new transaction as the original's refund and keeps the
  * money call's reply, all or nothing.
  */
+import type Database from 'better-sqlite3';
 import type { Row, SqliteDatabase } from './sqliteDatabase';
 import type { SqliteIdempotencyStore } from './sqliteIdempotencyStore';
 import type { SqliteLedgerStore } from './sqliteLedgerStore';
@@ -15,6 +16,7 @@ import {
   REFUND_WITH_ORIGINAL,
   STRIPE_REFUND_WITH_PAYMENT,
   STRIPE_PAYMENT_COLUMNS,
+  STRIPE_REFUND_LINE_FROM,
   TRANSACTION_COLUMNS,
   TRANSACTION_FROM,
   refundDescription,
@@ -23,6 +25,7 @@ import {
   toRefundOriginal,
   toRefundedSoFar,
   toStripeRefund,
+  toStripeRefundLine,
 } from './refundRows';
 import {
   insufficientFunds,
@@ -32,12 +35,14 @@ import {
   type RefundRefusal,
   type RefundStanding,
   type RefundStore,
+  type StripeRefundLine,
   type StripeRefundRecord,
 } from './refundRules';
 import type { ReplyCompletion } from './types';
 
 export class SqliteRefundStore implements RefundStore {
   private readonly stmt;
+  private readonly lineStatements = new Map<number, Database.Statement>();
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -57,6 +62,7 @@ export class SqliteRefundStore implements RefundStore {
       refundOf: p(`${REFUND_WITH_ORIGINAL} WHERE r.public_id = ? AND r.actor_user_id = ? AND r.refund_of IS NOT NULL`),
       stripeRefundOf: p(`${STRIPE_REFUND_WITH_PAYMENT} WHERE sr.stripe_refund_id = ? AND sr.user_id = ?`),
     };
+    this.stripeRefundLines(1);
   }
 
   private standingNow(publicId: string): (RefundStanding & { row: Row }) | undefined {
@@ -81,6 +87,25 @@ export class SqliteRefundStore implements RefundStore {
       () => (this.stmt.refundOf.get(refundId, userId) ?? this.stmt.stripeRefundOf.get(refundId, userId)) as Row | undefined,
     );
     return row && toRefundDone(row);
+  }
+
+  async listStripeRefunds(userId: number, limit: number): Promise<StripeRefundLine[]> {
+    return (this.stripeRefundLines(limit).all(userId) as Row[]).map(toStripeRefundLine);
+  }
+
+  /**
+   * Off stripe_refunds_by_user_time, backwards (its rowid orders one
+   * instant's refunds). The LIMIT is written in, one statement per limit: a
+   * bound one makes SQLite plan the statement again on every run.
+   */
+  private stripeRefundLines(limit: number): Database.Statement {
+    if (!Number.isSafeInteger(limit) || limit <= 0) throw new RangeError('a history holds at least one line');
+    let found = this.lineStatements.get(limit);
+    if (!found) {
+      found = this.db.prepare(`${STRIPE_REFUND_LINE_FROM} WHERE sr.user_id = ? ORDER BY sr.created_at DESC, sr.id DESC LIMIT ${limit}`);
+      this.lineStatements.set(limit, found);
+    }
+    return found;
   }
 
   async refund(command: RefundCommand): Promise<RefundDone | RefundRefusal> {

@@ -4,7 +4,8 @@
  * merchant's own password (wrong ones counted by the sign-in throttle), refused
  * when the merchant's wallet lacks the funds, once per Idempotency-Key, never
  * for cash-in or cash-out; crypto payments paid back pro rata in their asset;
- * card payments refunded through the Stripe stand-in. Then refunds of one sale
+ * card payments refunded through the Stripe stand-in, their refunds lines of
+ * the merchant's history. Then refunds of one sale
  * sent at once to two processes on one database.
  */
 import assert from 'node:assert/strict';
@@ -244,8 +245,9 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds and voids', () => {
     await booksWhole();
   });
 
-  test('a card payment through Stripe is refunded at the stand-in and recorded with the payment, never beyond its amount', async () => {
-    const created = parseText(await app.inject({ method: 'POST', url: '/api/payment-intent', headers: merchant.headers, payload: { amount: '1500', currency: 'USD' } }));
+  /** A card payment through the Stripe stand-in, paid and recorded; its Stripe id. */
+  const cardPayment = async (amountMinor: string) => {
+    const created = parseText(await app.inject({ method: 'POST', url: '/api/payment-intent', headers: merchant.headers, payload: { amount: amountMinor, currency: 'USD' } }));
     const confirmed = await app.inject({
       method: 'POST',
       url: `/dev/stripe/v1/payment_intents/${created['id']}/confirm`,
@@ -254,7 +256,12 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds and voids', () => {
     });
     assert.equal(confirmed.statusCode, 200);
     const id = created['id'] as string;
-    assert.equal(parseText(await post(app, merchant, 'stripepay', { amount: '1500', currency: 'USD', stripetxnid: id }))['result'], 'success');
+    assert.equal(parseText(await post(app, merchant, 'stripepay', { amount: amountMinor, currency: 'USD', stripetxnid: id }))['result'], 'success');
+    return id;
+  };
+
+  test('a card payment through Stripe is refunded at the stand-in and recorded with the payment, never beyond its amount', async () => {
+    const id = await cardPayment('1500');
 
     assert.equal((await refund(agent, { transaction_id: id, amount: '1.00', password: AGENT.password })).body['code'], 403);
     const key = randomHex(16);
@@ -283,6 +290,54 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds and voids', () => {
     assert.deepEqual(standInRefundsOf(app.pos.stripe, id).map((r) => r.amount), [500, 1000]);
     const info = parseText(await app.inject({ method: 'POST', url: '/api/refundable', headers: merchant.headers, payload: { transaction_id: id } }));
     assert.deepEqual([info['refunded'], info['left'], info['refundable']], ['15.00', '0.00', false]);
+  });
+
+  test("a card payment's refunds are lines of the merchant's history, in time order with the rest, and count once in the day's totals", async () => {
+    await advance(2 * DAY);
+    const day = new Date(clock()).toISOString().slice(0, 10);
+    const paid = await cardPayment('1500');
+    await advance(60_000);
+    const sold = await sale('2.00');
+    await advance(60_000);
+    const partial = (await refund(merchant, { transaction_id: paid, amount: '5.00' })).body;
+    await advance(60_000);
+    const rest = (await refund(merchant, { transaction_id: paid, amount: '10.00' })).body;
+    const [first, second] = [partial, rest].map((b) => b['data']['Transaction id'] as string) as [string, string];
+    assert.match(first, /^re_/);
+    assert.match(second, /^re_/);
+
+    const newest = [
+      { transaction_id: second, amount: '-10.00', description: `Refund of ${paid}` },
+      { transaction_id: first, amount: '-5.00', description: `Refund of ${paid}` },
+      { transaction_id: sold, amount: '+2.00' },
+      { transaction_id: paid, amount: '+15.00', description: 'Card payment through Stripe' },
+    ];
+    for (const path of ['dashboard', 'wallet_transactions']) {
+      const lines = (parseText(await post(app, merchant, path, { user: { email: MERCHANT.email } }))['transactions'] as Record<string, string>[]).slice(0, 4);
+      assert.deepEqual(
+        lines.map((l, i) => ({ transaction_id: l['transaction_id'], amount: l['amount'], ...(newest[i]?.description ? { description: l['description'] } : {}) })),
+        newest,
+        path,
+      );
+      // Ordered by their own times, the refunds' after the sale's.
+      const times = lines.map((l) => Date.parse(l['created_at']!));
+      assert.deepEqual(times, [...times].sort((a, b) => b - a), path);
+    }
+    // Another account's history has none of them.
+    const agentLines = parseText(await post(app, agent, 'wallet_transactions', { user: { email: AGENT.email } }))['transactions'] as Record<string, string>[];
+    assert.equal(agentLines.filter((l) => l['transaction_id'] === first || l['transaction_id'] === second).length, 0);
+    // Each line's receipt is the refund's.
+    const reprint = await receiptOf(merchant, first);
+    assert.deepEqual([reprint['data']['receipt_type'], reprint['data']['original_transaction_id'], reprint['data']['amount']], ['REFUND', paid, '5.00']);
+
+    // The day's totals read the refunds from their table once: 15.00 paid back, not twice that.
+    const totals = parseText(await post(app, merchant, 'day-totals', { date: day, time_zone: 'UTC' }));
+    const rows = (totals['totals'] as { kind: string; currency: string; count: number; amount: string }[]).map((t) => `${t.currency} ${t.kind} ${t.count} ${t.amount}`);
+    assert.deepEqual(rows.sort(), ['USD card_payment 1 15.00', 'USD card_sale 1 2.00', 'USD refund 2 15.00']);
+    assert.deepEqual(
+      (totals['currencies'] as Record<string, unknown>[]).map((c) => [c['currency'], c['sales'], c['paid_back'], c['net']]),
+      [['USD', '17.00', '15.00', '2.00']],
+    );
   });
 
   test('capabilities name "refunds"', async () => {

@@ -13,6 +13,7 @@ import {
   REFUND_WITH_ORIGINAL,
   STRIPE_REFUND_WITH_PAYMENT,
   STRIPE_PAYMENT_COLUMNS,
+  STRIPE_REFUND_LINE_FROM,
   TRANSACTION_COLUMNS,
   TRANSACTION_FROM,
   refundDescription,
@@ -21,6 +22,7 @@ import {
   toRefundOriginal,
   toRefundedSoFar,
   toStripeRefund,
+  toStripeRefundLine,
 } from '../refundRows';
 import {
   insufficientFunds,
@@ -30,6 +32,7 @@ import {
   type RefundRefusal,
   type RefundStanding,
   type RefundStore,
+  type StripeRefundLine,
   type StripeRefundRecord,
 } from '../refundRules';
 import type { ReplyCompletion } from '../types';
@@ -71,6 +74,12 @@ export class PgRefundStore implements RefundStore {
     if (row) return toRefundDone(row);
     const [stripe] = await this.db.query(`${STRIPE_REFUND_WITH_PAYMENT} WHERE sr.stripe_refund_id = $1 AND sr.user_id = $2`, [refundId, userId]);
     return stripe && toRefundDone(stripe);
+  }
+
+  async listStripeRefunds(userId: number, limit: number): Promise<StripeRefundLine[]> {
+    if (!Number.isSafeInteger(limit) || limit <= 0) throw new RangeError('a history holds at least one line');
+    const rows = await this.db.query(`${STRIPE_REFUND_LINE_FROM} WHERE sr.user_id = $1 ORDER BY sr.created_at DESC, sr.id DESC LIMIT $2`, [userId, limit]);
+    return rows.map(toStripeRefundLine);
   }
 
   async refund(command: RefundCommand): Promise<RefundDone | RefundRefusal> {
