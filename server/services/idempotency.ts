@@ -16,15 +16,20 @@
  *   "try again" answer, or a failure before anything was kept) at once.
  * - A key asked about before any request brought it, or whose request
  *   let go without an answer or never finished, is recorded as abandoned:
- *   no request with it moves money afterwards (card payments excepted).
+ *   no request with it moves money afterwards (card payments' records and
+ *   refunds excepted: their outcome is asked again, never given up).
  * - Records are kept `keepMs` (48 h), deleted now and then by the claims
  *   themselves (at most once per `sweepIntervalMs` in each process).
  */
 import { hmacHex, safeEqualText } from '../lib/secrets';
 import type { IdempotencyClaim, IdempotencyRecord, IdempotencyStore, KeptReply } from '../store/types';
 
-/** The endpoint whose unanswered keys are never given up (see `status`). */
-const KEEP_ENDPOINT = 'stripepay';
+/**
+ * The endpoints whose unanswered keys are never given up (see `status`): a
+ * card payment's record and a refund both ask Stripe, which may have charged
+ * or refunded the card although the call let go without an answer.
+ */
+export const KEEP_ENDPOINTS: readonly string[] = ['stripepay', 'refund'];
 
 export interface IdempotencyPolicy {
   /** A claim this old whose request has not answered may be taken over by a repeat. */
@@ -127,15 +132,17 @@ export class IdempotencyService {
    * What the key says for the account. A key never seen is recorded as
    * abandoned first, and so is one whose request let go without an answer
    * or never finished (stale): no money moved under it, and none will. A
-   * card payment's record is the exception: its try-again answers let go
-   * while the card may have been charged, so its key is never given up.
+   * card payment's record and a refund are the exception: their try-again
+   * answers let go while Stripe may have charged or refunded the card, so
+   * their keys are never given up (a repeat of the same request finishes
+   * them).
    */
   async status(userId: number, key: string): Promise<MoneyCallStatus> {
     const now = this.clock();
     let record = await this.store.find(userId, key);
     const unansweredBefore = now - this.policy.staleClaimMs;
-    const unanswered = (r: IdempotencyRecord) => r.state === 'in_progress' && r.claimedAt <= unansweredBefore && r.endpoint !== KEEP_ENDPOINT;
-    if (record === undefined || unanswered(record)) record = await this.store.giveUp(userId, key, now, unansweredBefore, KEEP_ENDPOINT);
+    const unanswered = (r: IdempotencyRecord) => r.state === 'in_progress' && r.claimedAt <= unansweredBefore && !KEEP_ENDPOINTS.includes(r.endpoint);
+    if (record === undefined || unanswered(record)) record = await this.store.giveUp(userId, key, now, unansweredBefore, KEEP_ENDPOINTS);
     if (record.state === 'done') return { state: 'done', endpoint: record.endpoint, reply: record.reply! };
     return { state: record.state };
   }

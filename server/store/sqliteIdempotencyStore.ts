@@ -35,7 +35,8 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
       abandon: p(`INSERT INTO idempotency_keys (user_id, idempotency_key, endpoint, fingerprint, state, claim_token, claimed_at, created_at)
         VALUES (?, ?, '', '', 'abandoned', '', 0, ?) ON CONFLICT (user_id, idempotency_key) DO NOTHING`),
       abandonUnanswered: p(`UPDATE idempotency_keys SET state = 'abandoned', claim_token = ''
-        WHERE user_id = ? AND idempotency_key = ? AND state = 'in_progress' AND claimed_at <= ? AND endpoint <> ?`),
+        WHERE user_id = ? AND idempotency_key = ? AND state = 'in_progress' AND claimed_at <= ?
+          AND endpoint NOT IN (SELECT value FROM json_each(?))`),
       deleteBefore: p('DELETE FROM idempotency_keys WHERE created_at < ?'),
     };
   }
@@ -73,9 +74,10 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
     return row && toIdempotencyRecord(row);
   }
 
-  async giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoint: string): Promise<IdempotencyRecord> {
+  async giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoints: readonly string[]): Promise<IdempotencyRecord> {
+    const kept = JSON.stringify(keepEndpoints);
     return this.db.writeDurably(() => {
-      if (this.stmt.abandon.run(userId, key, now).changes === 0) this.stmt.abandonUnanswered.run(userId, key, unansweredBefore, keepEndpoint);
+      if (this.stmt.abandon.run(userId, key, now).changes === 0) this.stmt.abandonUnanswered.run(userId, key, unansweredBefore, kept);
       return toIdempotencyRecord(this.stmt.get.get(userId, key) as Row);
     });
   }

@@ -476,11 +476,11 @@ export interface IdempotencyStore {
   find(userId: number, key: string): Promise<IdempotencyRecord | undefined>;
   /**
    * Gives the key up (durably), so that it never moves money, when it is
-   * unknown, or an in_progress claim of another endpoint than `keepEndpoint`
+   * unknown, or an in_progress claim of an endpoint not in `keepEndpoints`
    * made at or before `unansweredBefore` (its request let go without an
    * answer, or never finished); returns the key's record.
    */
-  giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoint: string): Promise<IdempotencyRecord>;
+  giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoints: readonly string[]): Promise<IdempotencyRecord>;
   /** Deletes the records created before `before`; returns how many. */
   deleteCreatedBefore(before: number): Promise<number>;
 }

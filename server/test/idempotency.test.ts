@@ -11,6 +11,7 @@ import type { ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { randomHex } from '../lib/secrets';
+import { KEEP_ENDPOINTS } from '../services/idempotency';
 import { ClaimLostError } from '../store/claimLost';
 import { openStore } from '../store/openStore';
 import type { MoveMoneyCommand, Store } from '../store/types';
@@ -311,6 +312,36 @@ for (const kind of STORE_KINDS) describeStore(kind, 'money calls with an Idempot
     assert.equal((await firstReply).statusCode, 409);
     assert.equal(parseText(await sale(hungKey, body))['code'], 410);
     await assertMoved(before, 0);
+  });
+
+  test("an unanswered key of a call that reaches Stripe (a card payment's record, a refund) is never given up; any other one is", async () => {
+    const user = Number(merchant.headers['user_id']);
+    const cases = [
+      { endpoint: 'pos-sale', kept: false },
+      { endpoint: 'taptopay', kept: false },
+      { endpoint: 'stripepay', kept: true },
+      { endpoint: 'refund', kept: true },
+    ];
+    for (const c of cases) {
+      const expected = c.kept ? 'in_progress' : 'abandoned';
+      // Let go without an answer (a "try again" answer, or a failure before anything was kept).
+      const letGo = newKey();
+      const claimed = await store.idempotency.claim({ userId: user, key: letGo, endpoint: c.endpoint, fingerprint: 'f' }, clock(), clock() - 60_000);
+      assert.ok(claimed.claimed, c.endpoint);
+      await store.idempotency.release(claimed.claim);
+      // The store's own guard, for a claim let go between the service's look and its giving up.
+      const record = await store.idempotency.giveUp(user, letGo, clock(), clock() - 60_000, KEEP_ENDPOINTS);
+      assert.equal(record.state, expected, `${c.endpoint}: the store`);
+      assert.deepEqual(await status(letGo), { result: 'success', state: expected }, `${c.endpoint}: let go`);
+
+      // Hung: claimed, never answered, asked about after the stale time.
+      const hung = newKey();
+      assert.ok((await store.idempotency.claim({ userId: user, key: hung, endpoint: c.endpoint, fingerprint: 'f' }, clock(), clock() - 60_000)).claimed);
+      assert.deepEqual(await status(hung), { result: 'success', state: 'in_progress' }, `${c.endpoint}: while fresh`);
+      clock.advance(61 * 1000);
+      assert.deepEqual(await status(hung), { result: 'success', state: expected }, `${c.endpoint}: hung`);
+    }
+    merchant = await signIn(server.app);
   });
 
   test('store: a movement whose claim was taken over, or whose reply cannot be built, rolls back whole and keeps no reply', async () => {

@@ -292,6 +292,33 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds and voids', () => {
     assert.deepEqual([info['refunded'], info['left'], info['refundable']], ['15.00', '0.00', false]);
   });
 
+  test("a card payment's refund that let go without an answer keeps its key: asked about, it is still in progress; sent again, it is recorded once", async () => {
+    const id = await cardPayment('900');
+    const key = randomHex(16);
+    const refundStore = (app.pos.refunds as unknown as { store: RefundStore }).store;
+    const record = refundStore.recordStripeRefund;
+    refundStore.recordStripeRefund = async () => {
+      throw new Error('the process stopped here');
+    };
+    try {
+      assert.equal((await refund(merchant, { transaction_id: id, amount: '4.00' }, key)).response.statusCode, 500);
+    } finally {
+      refundStore.recordStripeRefund = record;
+    }
+    // Stripe made the refund: the key must not be declared "nothing was charged".
+    assert.equal(standInRefundsOf(app.pos.stripe, id).length, 1);
+    const asked = async () => parseText(await post(app, merchant, 'money-call-status', { key }));
+    assert.deepEqual(await asked(), { result: 'success', state: 'in_progress' });
+    clock.advance(61_000);
+    assert.deepEqual(await asked(), { result: 'success', state: 'in_progress' });
+    const again = await refund(merchant, { transaction_id: id, amount: '4.00' }, key);
+    assert.equal(again.body['code'], 200, JSON.stringify(again.body));
+    assert.equal(again.body['data']['Transaction id'], standInRefundsOf(app.pos.stripe, id)[0]!.id);
+    assert.deepEqual(standInRefundsOf(app.pos.stripe, id).map((r) => r.amount), [400]);
+    const done = await asked();
+    assert.deepEqual([done['state'], done['endpoint'], done['reply']['body']], ['done', 'refund', again.response.body]);
+  });
+
   test("a card payment's refunds are lines of the merchant's history, in time order with the rest, and count once in the day's totals", async () => {
     await advance(2 * DAY);
     const day = new Date(clock()).toISOString().slice(0, 10);

@@ -71,7 +71,7 @@ export class PgIdempotencyStore implements IdempotencyStore {
     return this.findIn(this.db, userId, key);
   }
 
-  async giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoint: string): Promise<IdempotencyRecord> {
+  async giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoints: readonly string[]): Promise<IdempotencyRecord> {
     return this.db.transaction(async (tx) => {
       const inserted = await tx.query(
         `INSERT INTO idempotency_keys (user_id, idempotency_key, endpoint, fingerprint, state, claim_token, claimed_at, created_at)
@@ -81,8 +81,8 @@ export class PgIdempotencyStore implements IdempotencyStore {
       if (inserted.length === 0) {
         await tx.query(
           `UPDATE idempotency_keys SET state = 'abandoned', claim_token = ''
-            WHERE user_id = $1 AND idempotency_key = $2 AND state = 'in_progress' AND claimed_at <= $3 AND endpoint <> $4`,
-          [userId, key, unansweredBefore, keepEndpoint],
+            WHERE user_id = $1 AND idempotency_key = $2 AND state = 'in_progress' AND claimed_at <= $3 AND endpoint <> ALL($4::text[])`,
+          [userId, key, unansweredBefore, [...keepEndpoints]],
         );
       }
       return (await this.findIn(tx, userId, key))!;
