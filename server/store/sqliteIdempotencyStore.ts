@@ -35,8 +35,7 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
       abandon: p(`INSERT INTO idempotency_keys (user_id, idempotency_key, endpoint, fingerprint, state, claim_token, claimed_at, created_at)
         VALUES (?, ?, '', '', 'abandoned', '', 0, ?) ON CONFLICT (user_id, idempotency_key) DO NOTHING`),
       abandonUnanswered: p(`UPDATE idempotency_keys SET state = 'abandoned', claim_token = ''
-        WHERE user_id = ? AND idempotency_key = ? AND state = 'in_progress' AND claimed_at <= ?
-          AND endpoint NOT IN (SELECT value FROM json_each(?))`),
+        WHERE user_id = ? AND idempotency_key = ? AND state = 'in_progress' AND claimed_at <= ?`),
       deleteBefore: p('DELETE FROM idempotency_keys WHERE created_at < ?'),
     };
   }
@@ -75,9 +74,12 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
   }
 
   async giveUp(userId: number, key: string, now: number, unansweredBefore: number, keepEndpoints: readonly string[]): Promise<IdempotencyRecord> {
-    const kept = JSON.stringify(keepEndpoints);
     return this.db.writeDurably(() => {
-      if (this.stmt.abandon.run(userId, key, now).changes === 0) this.stmt.abandonUnanswered.run(userId, key, unansweredBefore, kept);
+      if (this.stmt.abandon.run(userId, key, now).changes === 0) {
+        // Under the write lock: the endpoint read here is the one the update would change.
+        const known = this.stmt.get.get(userId, key) as Row;
+        if (!keepEndpoints.includes(String(known['endpoint']))) this.stmt.abandonUnanswered.run(userId, key, unansweredBefore);
+      }
       return toIdempotencyRecord(this.stmt.get.get(userId, key) as Row);
     });
   }
