@@ -343,6 +343,8 @@ export const MIGRATIONS: readonly Migration[] = [
         created_at INTEGER NOT NULL
       ) STRICT;
       CREATE INDEX stripe_refunds_by_payment ON stripe_refunds(payment_id);
+      -- An account's refunds by time (its rowid last): its history, newest first, and its day's totals and exports.
+      CREATE INDEX stripe_refunds_by_user_time ON stripe_refunds(user_id, created_at);
     `,
   },
   {

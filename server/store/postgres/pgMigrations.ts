@@ -408,6 +408,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         created_at bigint NOT NULL
       );
       CREATE INDEX stripe_refunds_by_payment ON stripe_refunds(payment_id);
+      -- An account's refunds by time: its history, newest first, and its day's totals and exports (pages by time and id).
+      CREATE INDEX stripe_refunds_by_user_time ON stripe_refunds(user_id, created_at, id);
     `,
   },
   {
