@@ -19,5 +19,5 @@ export function TransactionPage() {
 
 export function DashboardPage() {
   const cubit = usePageCubit(() => new DashboardCubit(registry.get(DashboardRepository)));
-  return <DashboardScreen cubit={cubit} offersDayTotals={useBackendFeature('day-totals')} />;
+  return <DashboardScreen cubit={cubit} offersDayTotals={useBackendFeature('day-totals')} offersReceipts={useReceiptsOffered()} />;
 }

@@ -139,6 +139,47 @@ describe('dashboard screen', () => {
     expect(screen.getByRole('header', { name: 'Day totals' })).toBeTruthy();
   });
 
+  describe("a transaction's dialog", () => {
+    const paid = { transaction_id: 'pi_dev_1', currency: 'USD', amount: '+15.00', description: 'Card payment through Stripe', created_at: '2026-01-15T12:00:00.000Z' };
+    const refunded = { transaction_id: 're_dev_1', currency: 'USD', amount: '-5.00', description: 'Refund of pi_dev_1', created_at: '2026-01-15T12:05:00.000Z' };
+    const openWith = async (features: string[]) => {
+      setUpTestWorld(
+        { dashboard: textReply({ wallet_balance: { balance: 10 }, transactions: [refunded, paid] }), capabilities: textReply({ result: 'success', features }) },
+        { email_key: 'merchant@example.com' },
+      );
+      const page = renderRoute('DashboardScreen');
+      await act(async () => {});
+      return page;
+    };
+    const dialogOf = async (name: RegExp) => {
+      fireEvent.press(screen.getByRole('button', { name }));
+      await act(async () => {});
+      return ['Receipt', 'Refund'].filter((control) => screen.queryByRole('button', { name: control }) !== null);
+    };
+
+    const REFUND_LINE = /Refund of pi_dev_1/;
+    const PAYMENT_LINE = /Card payment through stripe/;
+    it.each([
+      ["a card payment's refund, receipts and refunds offered", ['receipts', 'refunds'], REFUND_LINE, ['Receipt']],
+      ['the card payment, receipts and refunds offered', ['receipts', 'refunds'], PAYMENT_LINE, ['Receipt', 'Refund']],
+      ["a card payment's refund, refunds only", ['refunds'], REFUND_LINE, []],
+      ['the card payment, refunds only', ['refunds'], PAYMENT_LINE, ['Refund']],
+      ["a card payment's refund, neither", [], REFUND_LINE, []],
+    ])('%s: its dialog offers what it should', async (_name, features, line, controls) => {
+      await openWith(features);
+      expect(await dialogOf(line)).toEqual(controls);
+    });
+
+    it("opens the line's receipt again, by its own id (a card payment's refund's re_ id)", async () => {
+      const page = await openWith(['receipts']);
+      await dialogOf(REFUND_LINE);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Receipt' })));
+      expect(page.stack()).toEqual(['DashboardScreen', 'KeptReceiptScreen']);
+      expect(page.topArgs()).toEqual({ transactionId: 're_dev_1' });
+      expect(screen.queryByText('Transaction Details')).toBeNull();
+    });
+  });
+
   it('has no "Day totals" button and no other wallets against a back-end without them', async () => {
     await openDashboard(textReply({ wallet_balance: { currency: 'USD', balance: 12 }, transactions: [] }));
     expect(screen.getAllByLabelText(/^Balance /)).toHaveLength(1);

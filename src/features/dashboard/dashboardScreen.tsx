@@ -36,9 +36,11 @@ export interface DashboardScreenProps {
   cubit: DashboardCubit;
   /** The back-end has the day's totals: a "Day totals" button opens them. */
   offersDayTotals?: boolean;
+  /** The back-end keeps receipts: a transaction's dialog opens its receipt again. */
+  offersReceipts?: boolean;
 }
 
-export function DashboardScreen({ cubit, offersDayTotals = false }: DashboardScreenProps) {
+export function DashboardScreen({ cubit, offersDayTotals = false, offersReceipts = false }: DashboardScreenProps) {
   const state = useCubit(cubit);
   return (
     <View style={styles.page}>
@@ -46,7 +48,7 @@ export function DashboardScreen({ cubit, offersDayTotals = false }: DashboardScr
       {state instanceof DashboardLoadingState ? (
         <LoadingScreen message="Fetching Dashboard" />
       ) : state instanceof DashboardLoadedState ? (
-        <DashboardBody model={state.dashboardModel} wallets={state.wallets} offersDayTotals={offersDayTotals} />
+        <DashboardBody model={state.dashboardModel} wallets={state.wallets} offersDayTotals={offersDayTotals} offersReceipts={offersReceipts} />
       ) : (
         <Text style={styles.centred}>Something went wrong</Text>
       )}
@@ -56,9 +58,17 @@ export function DashboardScreen({ cubit, offersDayTotals = false }: DashboardScr
 
 const keyOf = (_t: Transaction, index: number) => String(index);
 
-function DashboardBody({ model, wallets, offersDayTotals }: { model: DashboardModel; wallets: readonly WalletBalance[]; offersDayTotals: boolean }) {
-  const [dialog, showMyDialog] = useTransactionDetailDialog();
+interface DashboardBodyProps {
+  model: DashboardModel;
+  wallets: readonly WalletBalance[];
+  offersDayTotals: boolean;
+  offersReceipts: boolean;
+}
+
+function DashboardBody({ model, wallets, offersDayTotals, offersReceipts }: DashboardBodyProps) {
   const nav = useAppNavigation();
+  const openReceipt = useCallback((transactionId: string) => nav.open('KeptReceiptScreen', { transactionId }), [nav]);
+  const [dialog, showMyDialog] = useTransactionDetailDialog(offersReceipts ? openReceipt : undefined);
   const others = otherWalletTexts(model, wallets);
   const renderItem = useCallback<ListRenderItem<Transaction>>(
     ({ item }) => <TransactionBuilder {...transactionRowProps(item, statusLetterOf(item))} onTap={() => showMyDialog(item)} />,
