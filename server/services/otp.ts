@@ -20,7 +20,7 @@
  * is confirmed, and its verification admits only that call.
  */
 import { hmacHex, randomHex, randomOtp, safeEqualText } from '../lib/secrets';
-import type { CardRecord, CardStore, LedgerStore, OtpPurpose, OtpSendStats, OtpStore, UserRecord } from '../store/types';
+import type { CardRecord, CardStore, LedgerStore, OtpPurpose, OtpSendStats, OtpStore, UserRecord, WrongOtpTries } from '../store/types';
 import { cashServiceRefusal } from './agents';
 import { confirmationText, readBinding, type BindingRequest } from './codeBinding';
 import type { SmsSender } from './sms';
@@ -114,10 +114,10 @@ export class OtpService {
     const card = await this.findCard(cardHash);
     if (!card) return { ok: false, message: 'Card not found' };
     const now = this.clock();
-    if (await this.wrongBudgetSpent(card, user, now)) return { ok: false, message: TOO_MANY_WRONG };
     const code = randomOtp();
     const nonce = randomHex(12);
-    // The limits are checked in the step that stores the code, so sends at once (in any process) cannot pass them together.
+    // The limits are checked in the step that stores the code, so sends at once (in any process) cannot pass them together;
+    // the card's wrong codes are read with the send counts, and checked first.
     let refusal: OtpOutcome | undefined;
     const otp = await this.otps.createOtpIfAdmitted(
       {
@@ -131,7 +131,11 @@ export class OtpService {
         bound,
       },
       now - this.policy.windowMs,
-      (stats) => (refusal = this.sendRefusal(stats, now)) === undefined,
+      (stats) => {
+        refusal = this.wrongBudgetSpent(stats.wrongTries!) ? { ok: false, message: TOO_MANY_WRONG } : this.sendRefusal(stats, now);
+        return refusal === undefined;
+      },
+      now - this.policy.wrongWindowMs,
     );
     if (!otp) return refusal ?? { ok: false, message: 'Too many OTP requests for this card, please try again later' };
     const minutes = Math.round(this.policy.codeTtlMs / 60000);
@@ -171,8 +175,8 @@ export class OtpService {
     return Math.floor(accountBudget * this.policy.cardCeilingFactor);
   }
 
-  private async wrongBudgetSpent(card: CardRecord, user: UserRecord, now: number): Promise<boolean> {
-    const wrong = await this.otps.otpWrongTries(card.id, user.id, now - this.policy.wrongWindowMs);
+  /** Whether the card's wrong codes (since `wrongWindowMs` ago) allow no more codes. */
+  private wrongBudgetSpent(wrong: WrongOtpTries): boolean {
     return wrong.account >= this.policy.maxWrongPerAccount || wrong.card >= this.cardCeiling(this.policy.maxWrongPerAccount);
   }
 
@@ -181,14 +185,15 @@ export class OtpService {
     if (agentsOnly) return { ok: false, message: agentsOnly };
     const card = await this.findCard(cardHash);
     if (!card) return { ok: false, message: 'Card not found' };
-    const otp = await this.otps.findPendingOtp(card.id, user.id, purpose);
-    if (!otp) return { ok: false, message: 'No OTP is waiting for this card, please request a new one' };
     const now = this.clock();
+    // The card's wrong codes come with the pending code, in one read.
+    const otp = await this.otps.findPendingOtp(card.id, user.id, purpose, now - this.policy.wrongWindowMs);
+    if (!otp) return { ok: false, message: 'No OTP is waiting for this card, please request a new one' };
     if (otp.expiresAt <= now) {
       await this.otps.markOtpDead(otp.id);
       return { ok: false, message: 'The OTP has expired, please request a new one' };
     }
-    if (await this.wrongBudgetSpent(card, user, now)) {
+    if (this.wrongBudgetSpent(otp.wrongTries!)) {
       await this.otps.markOtpDead(otp.id);
       return { ok: false, message: TOO_MANY_WRONG };
     }

@@ -1,6 +1,6 @@
 /** One-time passwords and the verifications they grant, on SQLite. */
 import type { Row, SqliteDatabase } from './sqliteDatabase';
-import type { NewOtp, OtpPurpose, OtpRecord, OtpSendStats, OtpStore } from './types';
+import type { NewOtp, OtpPurpose, OtpRecord, OtpSendStats, OtpStore, PendingOtp, WrongOtpTries } from './types';
 import { toOtp } from './rows';
 
 function prepareStatements(db: SqliteDatabase) {
@@ -57,22 +57,33 @@ export class SqliteOtpStore implements OtpStore {
     };
   }
 
-  async otpWrongTries(cardId: number, userId: number, since: number): Promise<{ account: number; card: number }> {
-    return this.db.read(() => ({
+  async otpWrongTries(cardId: number, userId: number, since: number): Promise<WrongOtpTries> {
+    return this.db.read(() => this.wrongTriesNow(cardId, userId, since));
+  }
+
+  private wrongTriesNow(cardId: number, userId: number, since: number): WrongOtpTries {
+    return {
       account: this.stmt.wrongByAccount.get(cardId, userId, since) as number,
       card: this.stmt.wrongForCard.get(cardId, since) as number,
-    }));
+    };
   }
 
   async createOtp(otp: NewOtp): Promise<OtpRecord> {
     return this.db.writeWithoutDiskSync(() => this.insertOtpNow(otp));
   }
 
-  async createOtpIfAdmitted(otp: NewOtp, windowStart: number, admit: (stats: OtpSendStats) => boolean): Promise<OtpRecord | undefined> {
+  async createOtpIfAdmitted(
+    otp: NewOtp,
+    windowStart: number,
+    admit: (stats: OtpSendStats) => boolean,
+    wrongSince?: number,
+  ): Promise<OtpRecord | undefined> {
     // Under the write lock (BEGIN IMMEDIATE): the counts are those of every send that finished before, in any process.
-    return this.db.writeWithoutDiskSync(() =>
-      admit(this.sendStatsNow(otp.cardId, otp.userId, windowStart)) ? this.insertOtpNow(otp) : undefined,
-    );
+    return this.db.writeWithoutDiskSync(() => {
+      const stats = this.sendStatsNow(otp.cardId, otp.userId, windowStart);
+      if (wrongSince !== undefined) stats.wrongTries = this.wrongTriesNow(otp.cardId, otp.userId, wrongSince);
+      return admit(stats) ? this.insertOtpNow(otp) : undefined;
+    });
   }
 
   private insertOtpNow(otp: NewOtp): OtpRecord {
@@ -93,9 +104,16 @@ export class SqliteOtpStore implements OtpStore {
     return toOtp(this.stmt.getOtp.get(info.lastInsertRowid) as Row);
   }
 
-  async findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined> {
-    const row = this.stmt.findPendingOtp.get(cardId, userId, purpose) as Row | undefined;
-    return row && toOtp(row);
+  async findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose, wrongSince?: number): Promise<PendingOtp | undefined> {
+    const pending = () => {
+      const row = this.stmt.findPendingOtp.get(cardId, userId, purpose) as Row | undefined;
+      return row && toOtp(row);
+    };
+    if (wrongSince === undefined) return pending();
+    return this.db.read(() => {
+      const otp = pending();
+      return otp && { ...otp, wrongTries: this.wrongTriesNow(cardId, userId, wrongSince) };
+    });
   }
 
   async reserveOtpAttempt(otpId: number, now: number, maxAttempts: number): Promise<number | undefined> {

@@ -9,7 +9,7 @@ import { buildDemoSeed } from '../services/demo';
 import { openStore } from './openStore';
 import { PgStore } from './postgres/pgStore';
 import { SqliteStore } from './sqliteStore';
-import type { MoveMoneyCommand, PinLimits, SeedPlan, Store } from './types';
+import type { MoveMoneyCommand, OtpSendStats, PinLimits, SeedPlan, Store } from './types';
 import { booksOf, transactionCount } from '../test/books';
 import { describeStore, freshDatabase, STORE_KINDS, type TestDatabase } from '../test/storeKinds';
 
@@ -188,6 +188,38 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(stats, { lastCreatedAt: now + 1, accountCount: 2, cardCount: 2 });
       await a.otps.markOtpDead(next.id);
       assert.equal(await a.otps.findPendingOtp(card.id, merchant.id, 'cash'), undefined);
+    });
+
+    test("the card's wrong codes read with a pending code and with a send's counts: per account and card-wide, from the given time", async () => {
+      const [a, b] = await seededPair();
+      const { card, merchant, agent } = await ids(a);
+      const now = Date.now();
+      const code = (userId: number, createdAt: number, nonce: string) =>
+        a.otps.createOtp({ cardId: card.id, userId, purpose: 'sale', nonce, codeHmac: 'h', createdAt, expiresAt: now + 60_000 });
+      // An old code of the merchant's with two wrong tries, the agent's with one, and the merchant's pending one with one.
+      const old = await code(merchant.id, now - 1000, 'old');
+      for (const _ of [1, 2]) await a.otps.reserveOtpAttempt(old.id, now, 5);
+      await a.otps.reserveOtpAttempt((await code(agent.id, now - 10, 'agent')).id, now, 5);
+      const pending = await code(merchant.id, now, 'new');
+      await a.otps.reserveOtpAttempt(pending.id, now, 5);
+
+      const cases = [
+        { since: now - 2000, wrong: { account: 3, card: 4 } },
+        { since: now - 500, wrong: { account: 1, card: 2 } },
+        { since: now + 1, wrong: { account: 0, card: 0 } },
+      ];
+      for (const { since, wrong } of cases) {
+        assert.deepEqual(await b.otps.otpWrongTries(card.id, merchant.id, since), wrong, `alone, since ${since - now}`);
+        const found = (await b.otps.findPendingOtp(card.id, merchant.id, 'sale', since))!;
+        assert.deepEqual([found.id, found.wrongTries], [pending.id, wrong], `with the pending code, since ${since - now}`);
+        let seen: OtpSendStats | undefined;
+        const refused = await b.otps.createOtpIfAdmitted({ ...pending, nonce: 'x', createdAt: now + 5 }, now - 2000, (stats) => ((seen = stats), false), since);
+        assert.equal(refused, undefined);
+        assert.deepEqual(seen, { lastCreatedAt: now, accountCount: 2, cardCount: 3, wrongTries: wrong }, `with the send counts, since ${since - now}`);
+      }
+      // Asked without a time, neither carries them; a refused send stored nothing.
+      assert.equal('wrongTries' in (await a.otps.findPendingOtp(card.id, merchant.id, 'sale'))!, false);
+      assert.equal((await a.otps.findPendingOtp(card.id, merchant.id, 'sale'))!.id, pending.id);
     });
 
     test('sessions: the oldest beyond the cap end, and a password change can end them all', async () => {

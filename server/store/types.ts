@@ -345,13 +345,24 @@ export interface OtpSendStats {
   /** Codes created since the window's start: for this card by this account, and for this card by every account. */
   accountCount: number;
   cardCount: number;
+  /** The card's wrong codes since `wrongSince` (as `otpWrongTries`), read with the counts when asked for. */
+  wrongTries?: WrongOtpTries;
 }
+
+/** Wrong codes typed for a card: by one account, and by every account (any purpose). */
+export interface WrongOtpTries {
+  account: number;
+  card: number;
+}
+
+/** A pending code, with the card's wrong codes when they were asked for with it (read on the same snapshot). */
+export type PendingOtp = OtpRecord & { wrongTries?: WrongOtpTries };
 
 /** One-time passwords and the verifications they grant. */
 export interface OtpStore {
   otpSendStats(cardId: number, userId: number, windowStart: number): Promise<OtpSendStats>;
   /** Wrong codes typed for the card on codes created since `since`: by this account, and by every account (any purpose). */
-  otpWrongTries(cardId: number, userId: number, since: number): Promise<{ account: number; card: number }>;
+  otpWrongTries(cardId: number, userId: number, since: number): Promise<WrongOtpTries>;
   /** Stores a new pending OTP and retires the pending ones of the same card, user and purpose. */
   createOtp(otp: NewOtp): Promise<OtpRecord>;
   /**
@@ -359,10 +370,12 @@ export interface OtpStore {
    * (`otpSendStats` from `windowStart`), read in the same atomic step after
    * every other send for the card has finished, in this process or another:
    * sends that arrive together cannot pass a limit together. Undefined when
-   * refused (nothing is stored).
+   * refused (nothing is stored). With `wrongSince`, the stats carry the
+   * card's wrong codes since then too, read with the counts.
    */
-  createOtpIfAdmitted(otp: NewOtp, windowStart: number, admit: (stats: OtpSendStats) => boolean): Promise<OtpRecord | undefined>;
-  findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined>;
+  createOtpIfAdmitted(otp: NewOtp, windowStart: number, admit: (stats: OtpSendStats) => boolean, wrongSince?: number): Promise<OtpRecord | undefined>;
+  /** The newest pending code; with `wrongSince`, carrying the card's wrong codes since then, read with it. */
+  findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose, wrongSince?: number): Promise<PendingOtp | undefined>;
   /** Counts one try if the OTP is pending, unexpired and has tries left: the tries used so far, or undefined. */
   reserveOtpAttempt(otpId: number, now: number, maxAttempts: number): Promise<number | undefined>;
   markOtpVerified(otpId: number, now: number, grantExpiresAt: number): Promise<boolean>;

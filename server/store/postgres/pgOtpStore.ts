@@ -3,12 +3,18 @@
  * step that changes a code is one conditional update: of two processes that
  * race on one code, the second finds it changed and does nothing.
  */
-import type { NewOtp, OtpPurpose, OtpRecord, OtpSendStats, OtpStore } from '../types';
+import type { NewOtp, OtpPurpose, OtpRecord, OtpSendStats, OtpStore, PendingOtp, WrongOtpTries } from '../types';
 import type { PgDatabase, Queryable, Row } from './pgDatabase';
 import { num, numOrNull } from './pgDatabase';
 import { toOtp } from '../rows';
 
 // A code's wrong_tries is its tries less its right one; only codes that hold some are read (partial indexes).
+// The card and the account are $1 and $2; `since` is the parameter given.
+const wrongTriesOf = (since: string) => `(SELECT COALESCE(SUM(wrong_tries), 0)::bigint FROM otps
+      WHERE card_id = $1 AND user_id = $2 AND created_at >= ${since} AND wrong_tries <> 0) AS wrong_account,
+    (SELECT COALESCE(SUM(wrong_tries), 0)::bigint FROM otps WHERE card_id = $1 AND created_at >= ${since} AND wrong_tries <> 0) AS wrong_card`;
+
+const WRONG_TRIES = `SELECT ${wrongTriesOf('$3')}`;
 
 // Range reads on otps_by_card_user_time and otps_by_card_time: bounded by the window, not by the card's history.
 const SEND_STATS = `SELECT
@@ -16,6 +22,16 @@ const SEND_STATS = `SELECT
     (SELECT MAX(created_at) FROM otps WHERE card_id = $1 AND user_id = $2) AS last_created_at,
     (SELECT COUNT(*) FROM otps WHERE card_id = $1 AND user_id = $2 AND created_at >= $3) AS account_count,
     (SELECT COUNT(*) FROM otps WHERE card_id = $1 AND created_at >= $3) AS card_count`;
+
+/** The send counts and the card's wrong codes since $4, in one statement: a send's one read before it stores its code. */
+const SEND_STATS_AND_WRONG_TRIES = `${SEND_STATS},
+    ${wrongTriesOf('$4')}`;
+
+const PENDING = `SELECT * FROM otps WHERE card_id = $1 AND user_id = $2 AND purpose = $3 AND state = 'pending' ORDER BY id DESC LIMIT 1`;
+
+/** The pending code and the card's wrong codes since $4, which a verification checks before the code, in one statement. */
+const PENDING_AND_WRONG_TRIES = `SELECT o.*, ${wrongTriesOf('$4')}
+  FROM (${PENDING}) o`;
 
 // One statement on one snapshot: the serial's update waits for the card's row lock and then checks the newest
 // serial, so it fails when a code was stored since the counts were read; only then are the pending code replaced
@@ -34,8 +50,14 @@ const STORE_CODE = `WITH claimed AS (
 /** Sends of one card that may overtake one another before a send gives up (each overtaking one stored its code). */
 const MAX_SEND_RACES = 100;
 
+function toWrongTries(row: Row): WrongOtpTries {
+  return { account: num(row, 'wrong_account'), card: num(row, 'wrong_card') };
+}
+
 function toSendStats(row: Row): OtpSendStats {
-  return { lastCreatedAt: numOrNull(row, 'last_created_at'), accountCount: num(row, 'account_count'), cardCount: num(row, 'card_count') };
+  const stats: OtpSendStats = { lastCreatedAt: numOrNull(row, 'last_created_at'), accountCount: num(row, 'account_count'), cardCount: num(row, 'card_count') };
+  if ('wrong_account' in row) stats.wrongTries = toWrongTries(row);
+  return stats;
 }
 
 export class PgOtpStore implements OtpStore {
@@ -46,14 +68,9 @@ export class PgOtpStore implements OtpStore {
     return toSendStats(row!);
   }
 
-  async otpWrongTries(cardId: number, userId: number, since: number): Promise<{ account: number; card: number }> {
-    const [row] = await this.db.query(
-      `SELECT
-        (SELECT COALESCE(SUM(wrong_tries), 0) FROM otps WHERE card_id = $1 AND user_id = $2 AND created_at >= $3 AND wrong_tries <> 0) AS account,
-        (SELECT COALESCE(SUM(wrong_tries), 0) FROM otps WHERE card_id = $1 AND created_at >= $3 AND wrong_tries <> 0) AS card`,
-      [cardId, userId, since],
-    );
-    return { account: Number(row!['account']), card: Number(row!['card']) };
+  async otpWrongTries(cardId: number, userId: number, since: number): Promise<WrongOtpTries> {
+    const [row] = await this.db.query(WRONG_TRIES, [cardId, userId, since]);
+    return toWrongTries(row!);
   }
 
   async createOtp(otp: NewOtp): Promise<OtpRecord> {
@@ -67,11 +84,20 @@ export class PgOtpStore implements OtpStore {
    * statement raises under the card's row lock. A send that finds another
    * code stored since it read the counts reads them again: sends at once, in
    * any process, are admitted one at a time on counts that include each other.
+   * The card's wrong codes (`wrongSince`) come with the counts, in the same read.
    */
-  async createOtpIfAdmitted(otp: NewOtp, windowStart: number, admit: (stats: OtpSendStats) => boolean): Promise<OtpRecord | undefined> {
+  async createOtpIfAdmitted(
+    otp: NewOtp,
+    windowStart: number,
+    admit: (stats: OtpSendStats) => boolean,
+    wrongSince?: number,
+  ): Promise<OtpRecord | undefined> {
     const bound = otp.bound ?? null;
     for (let attempt = 1; ; attempt++) {
-      const [read] = await this.db.query(SEND_STATS, [otp.cardId, otp.userId, windowStart]);
+      const [read] =
+        wrongSince === undefined
+          ? await this.db.query(SEND_STATS, [otp.cardId, otp.userId, windowStart])
+          : await this.db.query(SEND_STATS_AND_WRONG_TRIES, [otp.cardId, otp.userId, windowStart, wrongSince]);
       if (!read || read['otp_serial'] === null) throw new Error(`no card ${otp.cardId}`);
       if (!admit(toSendStats(read))) return undefined;
       const [row] = await this.db.queryWithoutDiskWait(STORE_CODE, [
@@ -92,12 +118,13 @@ export class PgOtpStore implements OtpStore {
     }
   }
 
-  async findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose): Promise<OtpRecord | undefined> {
-    const [row] = await this.db.query(
-      `SELECT * FROM otps WHERE card_id = $1 AND user_id = $2 AND purpose = $3 AND state = 'pending' ORDER BY id DESC LIMIT 1`,
-      [cardId, userId, purpose],
-    );
-    return row && toOtp(row);
+  async findPendingOtp(cardId: number, userId: number, purpose: OtpPurpose, wrongSince?: number): Promise<PendingOtp | undefined> {
+    if (wrongSince === undefined) {
+      const [row] = await this.db.query(PENDING, [cardId, userId, purpose]);
+      return row && toOtp(row);
+    }
+    const [row] = await this.db.query(PENDING_AND_WRONG_TRIES, [cardId, userId, purpose, wrongSince]);
+    return row && { ...toOtp(row), wrongTries: toWrongTries(row) };
   }
 
   async reserveOtpAttempt(otpId: number, now: number, maxAttempts: number): Promise<number | undefined> {
