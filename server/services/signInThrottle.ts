@@ -242,7 +242,8 @@ export function addressGroup(address: string): string {
   const bare = address.replace(/%.*$/, '');
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
   if (mapped) return mapped[1]!;
-  if (!isIPv6(bare) || /\./.test(bare)) return bare.toLowerCase();
+  // A dot first: IPv4 (the common case) never pays for the IPv6 check, which is costly per sign-in.
+  if (bare.includes('.') || !isIPv6(bare)) return bare.toLowerCase();
   const [head = '', tail = ''] = bare.split('::');
   const front = head ? head.split(':') : [];
   const back = tail ? tail.split(':') : [];
