@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { DEV_STRIPE_PUBLISHABLE_KEY } from '../config/devDefaults';
 import { browserTestRun } from './support/browserTest';
 import { DEMO_MERCHANT, E2E_API_KEY, signIn } from './support/harness';
 import { changes, readBooks } from './support/moneyCalls';
@@ -22,15 +23,20 @@ interface Reply {
   data: { 'Transaction id': string };
 }
 
+const post = async (path: string, headers: Record<string, string>, body: object) => {
+  const r = await fetch(`${run.backEnd.url}api/${path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return JSON.parse(await r.text()) as Reply;
+};
+
+/** The demo merchant's session headers, signed in anew through the API. */
+async function merchantHeaders(): Promise<Record<string, string>> {
+  const login = await post('loginapp', { 'API-KEY': E2E_API_KEY }, { user: DEMO_MERCHANT });
+  return { 'API-KEY': E2E_API_KEY, token: login.token, email: DEMO_MERCHANT.email, ewalletid: login.user.ewallet_id, user_id: String(login.user.ids) };
+}
+
 /** A card sale made through the API as the app makes it (code sent, checked, then the sale); its transaction id. */
 async function saleOf(amount: string): Promise<string> {
-  const base = run.backEnd.url;
-  const post = async (path: string, headers: Record<string, string>, body: object) => {
-    const r = await fetch(`${base}api/${path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    return JSON.parse(await r.text()) as Reply;
-  };
-  const login = await post('loginapp', { 'API-KEY': E2E_API_KEY }, { user: DEMO_MERCHANT });
-  const headers = { 'API-KEY': E2E_API_KEY, token: login.token, email: DEMO_MERCHANT.email, ewalletid: login.user.ewallet_id, user_id: String(login.user.ids) };
+  const headers = await merchantHeaders();
   const before = (await run.backEnd.outbox()).length;
   assert.equal((await post('send-otp', headers, { card_hash: CARD.card_hash, amount, currency: 'USD' })).result, 'success');
   const code = await cardCode(run.backEnd, CARD.card_hash, 'sale', before);
@@ -38,6 +44,22 @@ async function saleOf(amount: string): Promise<string> {
   const sold = await post('pos-sale', headers, { card_hash: CARD.card_hash, month: '12', amount, year: '30', cvv: CARD.cvv, currency: 'USD' });
   assert.equal(sold.result, 'success', JSON.stringify(sold));
   return sold.data['Transaction id'];
+}
+
+/** A card payment through the back-end's Stripe stand-in (created, paid, recorded), then a refund of part of it; both ids. */
+async function refundedCardPayment(amountMinor: string, refund: string): Promise<{ paymentId: string; refundId: string }> {
+  const headers = await merchantHeaders();
+  const created = (await post('payment-intent', headers, { amount: amountMinor, currency: 'USD' })) as unknown as { id: string; client_secret: string };
+  const confirmed = await fetch(`${run.backEnd.url}dev/stripe/v1/payment_intents/${created.id}/confirm`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${DEV_STRIPE_PUBLISHABLE_KEY}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ client_secret: created.client_secret }).toString(),
+  });
+  assert.equal(confirmed.status, 200, await confirmed.text());
+  assert.equal((await post('stripepay', headers, { amount: amountMinor, currency: 'USD', stripetxnid: created.id })).result, 'success');
+  const refunded = await post('refund', headers, { transaction_id: created.id, amount: refund, password: DEMO_MERCHANT.password });
+  assert.equal(refunded.result, 'success', JSON.stringify(refunded));
+  return { paymentId: created.id, refundId: refunded.data['Transaction id'] };
 }
 
 /** From home: the transactions list, the sale's row, its dialog's "Refund"; the refund page once it knows what is left. */
@@ -103,4 +125,37 @@ test('a card sale refunded from its detail dialog: a wrong password refused, a p
 
   // The password never reached the console.
   assert.ok(!consoleLines.join('\n').includes(DEMO_MERCHANT.password));
+});
+
+test("a card payment's refund is its own line on the dashboard: its dialog offers its receipt and no refund", async () => {
+  const { page, consoleLines } = run.session;
+  const { paymentId, refundId } = await refundedCardPayment('1800', '6.00');
+  assert.match(refundId, /^re_/);
+
+  // Still signed in from the test before, or signed in now.
+  await page.goto(run.backEnd.url);
+  const login = page.getByRole('heading', { name: 'Login' });
+  const dashboard = page.getByRole('button', { name: 'DASHBOARD', exact: true });
+  await login.or(dashboard).first().waitFor();
+  if (await login.isVisible()) await signIn(page, DEMO_MERCHANT.email, DEMO_MERCHANT.password);
+  await dashboard.click();
+  const line = page.getByRole('button', { name: new RegExp(`^[A-Z], Refund of ${paymentId}, [A-Z][a-z]+ \\d\\d, \\d{4}, USD -6\\.00$`, 'i') });
+  await line.waitFor({ timeout: 20_000 });
+  // Newer than the payment it pays back, so listed above it.
+  const names = await page.getByRole('button', { name: /^\w, .*, USD / }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  const at = (re: RegExp) => names.findIndex((n) => re.test(n));
+  assert.ok(at(/Refund of pi_/i) >= 0 && at(/Refund of pi_/i) < at(/Card payment through stripe, .*USD \+18\.00$/i), names.join(' | '));
+
+  await line.click();
+  await page.getByRole('heading', { name: 'Transaction Details' }).waitFor();
+  await page.getByLabel(`transaction Id: ${refundId.toUpperCase()}`, { exact: true }).waitFor();
+  // Waits for the Receipt button (the capabilities are read by then), and only then counts the Refund buttons.
+  const receipt = page.getByRole('button', { name: 'Receipt', exact: true });
+  await receipt.waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Refund', exact: true }).count(), 0);
+  await receipt.click();
+  await page.getByLabel('Total USD 6.00', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText('REFUND', { exact: true }).waitFor();
+  await page.getByLabel(`REFUND OF: ${paymentId.toUpperCase()}`, { exact: true }).waitFor();
+  assert.deepEqual(consoleLines.filter((l) => l.startsWith('pageerror')), []);
 });
