@@ -35,7 +35,8 @@
  *   and the 6-empty-POST floor, with the statements and pool checkouts per
  *   sale on PostgreSQL (counted by the store itself) and the back-end
  *   processes' CPU time per sale (their own, not the database server's:
- *   steadier than the rates on a busy machine); then each row again
+ *   steadier than the rates on a busy machine) and the client processes'
+ *   (what the clients take from the machine the servers share); then each row again
  *   open loop, sales arriving at half the first row's rate, for the latency
  *   at a fixed load.
  */
@@ -190,6 +191,8 @@ interface ClientsDone {
   steps: number;
   failed: number;
   firstError?: string;
+  /** The client process's CPU time over its run, µs: the clients share the machine with the servers. */
+  cpuMicros: number;
 }
 type FromClients = { ready: true } | ClientsDone;
 
@@ -319,6 +322,7 @@ function runClients(): void {
 }
 
 async function clientLoops(job: { run: Scenario; clients: number[]; seconds: number }, codes: CodeBox): Promise<void> {
+  const cpuAtStart = process.cpuUsage();
   const agents = job.run.ports.map(() => new Agent({ keepAlive: true, maxSockets: CLIENTS }));
   const clients = job.run.ports.map((port, k) => makeClient(port, agents[k]!));
   const step = stepOf(job.run, (i) => clients[i % clients.length]!, codes);
@@ -361,7 +365,8 @@ async function clientLoops(job: { run: Scenario; clients: number[]; seconds: num
   running = false;
   await Promise.all(workers);
   for (const agent of agents) agent.destroy();
-  process.send!({ latencies, steps, failed, ...(firstError === undefined ? {} : { firstError }) } satisfies ClientsDone, () => process.exit(0));
+  const cpu = process.cpuUsage(cpuAtStart);
+  process.send!({ latencies, steps, failed, cpuMicros: cpu.user + cpu.system, ...(firstError === undefined ? {} : { firstError }) } satisfies ClientsDone, () => process.exit(0));
 }
 
 interface Server {
@@ -411,6 +416,8 @@ interface Result {
   p99: number;
   /** Steps that failed (a refused or cut-off request); not in the figures. */
   failed: number;
+  /** The client processes' CPU time in all, µs. */
+  clientCpuMicros: number;
 }
 
 /** Runs `scenario` with the 50 clients spread over the client processes, on connections of their own. */
@@ -439,7 +446,8 @@ async function measure(name: string, scenario: Scenario): Promise<Result> {
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   if (failed) console.log(`${name}: ${failed} steps failed, the first with ${results.find((r) => r.firstError)?.firstError}`);
   const steps = results.reduce((sum, r) => sum + r.steps, 0);
-  return { name, perSecond: latencies.length / SECONDS, steps, p50: at(0.5), p99: at(0.99), failed };
+  const clientCpuMicros = results.reduce((sum, r) => sum + r.cpuMicros, 0);
+  return { name, perSecond: latencies.length / SECONDS, steps, p50: at(0.5), p99: at(0.99), failed, clientCpuMicros };
 }
 
 async function main() {
@@ -586,11 +594,11 @@ async function compareStores(dir: string): Promise<void> {
   const floor = floorOfSale;
   console.log(`\nfull card sale by store and processes, ${CLIENTS} clients round-robin, ratios against "${first.label}"${floor ? ' and the 6-empty-POST floor' : ''}`);
   console.log(
-    `${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p99 ms'.padStart(9)} ${'x sales/s'.padStart(10)} ${'x p99'.padStart(9)} ${'/ floor'.padStart(9)} ${'stmts/sale'.padStart(11)} ${'conns/sale'.padStart(11)} ${'cpu ms/sale'.padStart(12)}`,
+    `${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p99 ms'.padStart(9)} ${'x sales/s'.padStart(10)} ${'x p99'.padStart(9)} ${'/ floor'.padStart(9)} ${'stmts/sale'.padStart(11)} ${'conns/sale'.padStart(11)} ${'cpu ms/sale'.padStart(12)} ${'clients ms'.padStart(11)}`,
   );
   for (const { label, result, perSale, cpuMsPerSale } of rows) {
     console.log(
-      `${label.padEnd(24)} ${fmt(result.perSecond)} ${fmt(result.p99, 2)} ${fmt(result.perSecond / first.result.perSecond, 2).padStart(10)} ${fmt(result.p99 / first.result.p99, 2)} ${(floor ? fmt(result.perSecond / floor, 3) : '-'.padStart(9))} ${(perSale ? perSale.statements.toFixed(1) : '-').padStart(11)} ${(perSale ? perSale.checkouts.toFixed(1) : '-').padStart(11)} ${cpuMsPerSale.toFixed(2).padStart(12)}`,
+      `${label.padEnd(24)} ${fmt(result.perSecond)} ${fmt(result.p99, 2)} ${fmt(result.perSecond / first.result.perSecond, 2).padStart(10)} ${fmt(result.p99 / first.result.p99, 2)} ${(floor ? fmt(result.perSecond / floor, 3) : '-'.padStart(9))} ${(perSale ? perSale.statements.toFixed(1) : '-').padStart(11)} ${(perSale ? perSale.checkouts.toFixed(1) : '-').padStart(11)} ${cpuMsPerSale.toFixed(2).padStart(12)} ${(result.steps > 0 ? result.clientCpuMicros / 1000 / result.steps : NaN).toFixed(2).padStart(11)}`,
     );
   }
   console.log(`\nopen loop: sales arriving at ${openRate!.toFixed(0)}/s (half of "${first.label}" above), latency from each sale's planned start`);
