@@ -5,13 +5,15 @@
  * A movement takes two round trips and holds row locks for the second
  * only: one statement reads its facts without locks (the verification, both
  * wallets, a crypto card's spending), the rules of movementRules.ts decide
- * in this process, and one statement (pos_apply_movement, migration 10)
+ * in this process, and one statement (pos_apply_movement, migration 11)
  * locks the rows in the order every movement takes them (the crypto card,
- * both wallets by id, the verification) and applies the writes only if
- * what the decision relied on is as it was read: the debited balance, the
- * verification still verified, the card's spending serial. Credits are
- * increments, so a wallet that only receives (the merchant's, with every
- * sale) is never a reason to decide again. Each statement commits whole or
+ * the cards' wallets, the verification, the accounts' wallets) and applies
+ * the writes only if what the decision relied on is as it was read: the
+ * debited balance, the verification still verified, the card's spending
+ * serial. Credits are increments, so a wallet that only receives (the
+ * merchant's, with every sale) is never a reason to decide again; it is
+ * locked last, by its own update just before the commit, so that it is
+ * held for the least time. Each statement commits whole or
  * not at all; the balance check constraint stops any balance from going
  * below zero even if a debit were ever wrong.
  */

@@ -498,6 +498,92 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       DROP FUNCTION pos_move_money;
     `,
   },
+  {
+    version: 11,
+    description: "a movement locks an account's wallet last, the merchant's credited wallet just before the commit",
+    sql: `
+      -- As migration 10's, with another order of locks, the same for every movement: the crypto card, the
+      -- cards' wallets (by id), the verification, then the accounts' wallets (by id). Every movement moves money
+      -- between a card and an account, so an account's wallet is always the last lock; when it is only
+      -- credited (the merchant's, with every sale) it is locked by its own update after the movement's other
+      -- writes, and held for that update, its ledger line and the commit only, rather than over the whole
+      -- movement. A debited account wallet (a refund's, a cash-in's) is locked before the checks, as its
+      -- balance is one of them. One order for all movements: no two of them can deadlock on these rows.
+      CREATE OR REPLACE FUNCTION pos_apply_movement(
+        p_now bigint, p_grant_otp bigint, p_spending_card bigint, p_spending_serial bigint,
+        p_source bigint, p_source_before bigint, p_source_after bigint, p_amount bigint,
+        p_target bigint, p_to_type text, p_to_id bigint, p_currency text, p_new_ewallet_id text, p_new_alias text,
+        p_public_id text, p_kind text, p_actor bigint, p_card_id bigint, p_crypto_card_id bigint,
+        p_fiat_currency text, p_fiat_amount bigint, p_limit_value bigint, p_limit_currency text, p_description text,
+        p_claim_user bigint, p_claim_key text, p_claim_token text, p_reply_status integer, p_reply_json boolean, p_reply_body text
+      ) RETURNS text LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_serial bigint;
+        v_balance bigint;
+        v_grant_state text;
+        v_target bigint := p_target;
+        v_credited bigint;
+        v_tx bigint;
+      BEGIN
+        IF p_spending_card IS NOT NULL THEN
+          SELECT spending_serial INTO v_serial FROM crypto_cards WHERE id = p_spending_card FOR NO KEY UPDATE;
+        END IF;
+        IF p_source IS NOT NULL THEN
+          -- A wallet's owner never changes: read without a lock, it tells which locks come first.
+          PERFORM 1 FROM wallets WHERE (id = p_source OR id = p_target) AND owner_type <> 'user' ORDER BY id FOR NO KEY UPDATE;
+        END IF;
+        IF p_grant_otp IS NOT NULL THEN
+          SELECT state INTO v_grant_state FROM otps WHERE id = p_grant_otp FOR NO KEY UPDATE;
+        END IF;
+        IF p_source IS NOT NULL THEN
+          -- The debited wallet's balance, under its lock (taken just above for a card's; here for an account's).
+          SELECT balance_minor INTO v_balance FROM wallets WHERE id = p_source FOR NO KEY UPDATE;
+        END IF;
+        IF v_serial IS DISTINCT FROM p_spending_serial OR v_balance IS DISTINCT FROM p_source_before
+            OR (p_grant_otp IS NOT NULL AND v_grant_state IS DISTINCT FROM 'verified') THEN
+          RETURN 'changed';
+        END IF;
+
+        IF p_grant_otp IS NOT NULL THEN
+          UPDATE otps SET state = 'used', used_at = p_now WHERE id = p_grant_otp;
+        END IF;
+        IF p_source IS NULL THEN RETURN 'applied'; END IF;
+        IF p_spending_card IS NOT NULL THEN
+          UPDATE crypto_cards SET spending_serial = spending_serial + 1 WHERE id = p_spending_card;
+        END IF;
+        UPDATE wallets SET balance_minor = p_source_after, updated_at = p_now WHERE id = p_source;
+        INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id, crypto_card_id,
+            fiat_currency, fiat_amount_minor, limit_value_minor, limit_currency, description, created_at)
+          VALUES (p_public_id, p_kind, p_currency, p_amount, p_actor, p_card_id, p_crypto_card_id,
+            p_fiat_currency, p_fiat_amount, p_limit_value, p_limit_currency, p_description, p_now)
+          RETURNING id INTO v_tx;
+        INSERT INTO ledger_entries (transaction_id, wallet_id, amount_minor, balance_after, created_at)
+          VALUES (v_tx, p_source, -p_amount, p_source_after, p_now);
+        IF p_claim_token IS NOT NULL THEN
+          UPDATE idempotency_keys SET state = 'done', reply_status = p_reply_status, reply_json = p_reply_json, reply_body = p_reply_body
+            WHERE user_id = p_claim_user AND idempotency_key = p_claim_key AND state = 'in_progress' AND claim_token = p_claim_token;
+          IF NOT FOUND THEN RAISE EXCEPTION 'the claim on the Idempotency-Key is no longer held' USING ERRCODE = 'PCL01'; END IF;
+        END IF;
+
+        -- Last, the credit (its wallet's lock, when not yet held, is this update's).
+        IF v_target IS NULL THEN
+          -- A wallet opened by another movement meanwhile is taken as it is.
+          INSERT INTO wallets (ewallet_id, owner_type, owner_id, currency, alias, balance_minor, opening_minor, updated_at)
+            VALUES (p_new_ewallet_id, p_to_type, p_to_id, p_currency, p_new_alias, 0, 0, p_now)
+            ON CONFLICT (owner_type, owner_id, currency) DO NOTHING RETURNING id INTO v_target;
+          IF v_target IS NULL THEN
+            SELECT id INTO v_target FROM wallets WHERE owner_type = p_to_type AND owner_id = p_to_id AND currency = p_currency;
+          END IF;
+        END IF;
+        UPDATE wallets SET balance_minor = balance_minor + p_amount, received_minor = received_minor + p_amount, updated_at = p_now
+          WHERE id = v_target RETURNING balance_minor INTO v_credited;
+        INSERT INTO ledger_entries (transaction_id, wallet_id, amount_minor, balance_after, created_at)
+          VALUES (v_tx, v_target, p_amount, v_credited, p_now);
+        RETURN 'applied';
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** The advisory lock that start-ups take around their migrations (any number, the same in every process). */
