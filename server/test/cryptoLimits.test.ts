@@ -30,7 +30,7 @@ import {
   signIn,
   startServer,
   startServerProcess,
-  stopped,
+  stopServerProcesses,
   type ServerProcess,
   type Session,
   type TestServer,
@@ -299,10 +299,7 @@ for (const kind of STORE_KINDS) describeStore(kind, 'the per-day limit across tw
   });
   after(async () => {
     await store?.close();
-    for (const server of servers) {
-      server.process.kill('SIGTERM');
-      await stopped(server.process);
-    }
+    await stopServerProcesses(servers);
     await database.drop();
   });
 

@@ -213,3 +213,11 @@ export function stopped(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
   });
 }
+
+/** Ends each server process (SIGTERM) and waits until it has exited. */
+export async function stopServerProcesses(servers: readonly ServerProcess[]): Promise<void> {
+  for (const server of servers) {
+    server.process.kill('SIGTERM');
+    await stopped(server.process);
+  }
+}

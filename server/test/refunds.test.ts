@@ -33,7 +33,7 @@ import {
   signIn,
   startServer,
   startServerProcess,
-  stopped,
+  stopServerProcesses,
   unlock,
   type ServerProcess,
   type Session,
@@ -386,10 +386,7 @@ for (const kind of STORE_KINDS) describeStore(kind, 'refunds of one sale sent at
   });
   after(async () => {
     await store?.close();
-    for (const server of servers) {
-      server.process.kill('SIGTERM');
-      await stopped(server.process);
-    }
+    await stopServerProcesses(servers);
     await database.drop();
   });
 

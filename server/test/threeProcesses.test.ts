@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/types';
 import { booksOf, transactionDetail } from './books';
-import { AGENT, API_KEY, FUNDED, FUNDED_2, MERCHANT, startServerProcess, stopped, type ServerProcess } from './helpers';
+import { AGENT, API_KEY, FUNDED, FUNDED_2, MERCHANT, startServerProcess, stopServerProcesses, type ServerProcess } from './helpers';
 import { describeStore, freshDatabase, STORE_KINDS, type TestDatabase } from './storeKinds';
 
 const ROUNDS = 12;
@@ -29,10 +29,7 @@ for (const kind of STORE_KINDS) describeStore(kind, 'three server processes on o
   });
   after(async () => {
     await store?.close();
-    for (const server of servers) {
-      server.process.kill('SIGTERM');
-      await stopped(server.process);
-    }
+    await stopServerProcesses(servers);
     await database.drop();
   });
 
