@@ -492,8 +492,11 @@ test('keyboard only: the transaction dialog and the payment sheet keep the focus
 
   await tabTo(page, 'DASHBOARD');
   await page.keyboard.press('Enter');
+  // The rows first: while the dashboard loads, its page has nothing to tab to.
+  const rows = / [A-Z]{3} [+-][\d.]+$/;
+  await page.getByRole('button', { name: rows }).first().waitFor();
   await page.getByTestId('balanceMeasure').waitFor({ state: 'detached' });
-  await tabTo(page, / [A-Z]{3} [+-][\d.]+$/);
+  await tabTo(page, rows);
   const row = (await focused(page))!.name;
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Transaction Details' });
