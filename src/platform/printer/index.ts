@@ -1,3 +1,4 @@
+import { downloadUrl } from '../browserDownload';
 import { fileNameOfJob } from './fileName';
 import { Printer } from './types';
 
@@ -36,15 +37,7 @@ let previous: (() => void) | undefined;
 
 /** The PDF as a download, for browsers that cannot show a PDF in a page (Chrome on Android). */
 function downloadPdf(url: string, jobName: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = `${fileNameOfJob(jobName)}.pdf`;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has its own copy once started.
-  setTimeout(() => URL.revokeObjectURL(url), KEEP_MS);
+  downloadUrl(url, `${fileNameOfJob(jobName)}.pdf`);
 }
 
 /**

@@ -1,7 +1,5 @@
+import { downloadBlob } from '../browserDownload';
 import { FileSharer, ShareOutcome } from './types';
-
-/** A download stays available this long before its blob URL is let go. */
-const KEEP_MS = 60_000;
 
 interface ShareNavigator {
   canShare?: (data: { files: File[] }) => boolean;
@@ -9,15 +7,7 @@ interface ShareNavigator {
 }
 
 function download(bytes: Uint8Array, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), KEEP_MS);
+  downloadBlob(new Blob([bytes as BlobPart], { type: 'application/pdf' }), fileName);
 }
 
 /**
