@@ -75,12 +75,7 @@ export class HttpStripeGateway implements StripeGateway {
     private readonly fetchImpl: typeof fetch = fetch,
     private readonly timeoutMs = DEFAULT_TIMEOUT_MS,
   ) {
-    const url = new URL(base);
-    // The secret key travels in every request: in the clear only to this machine.
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|\[::1\]|localhost)$/i.test(url.hostname))) {
-      throw new Error(`The Stripe API base must use HTTPS: ${base}`);
-    }
-    this.base = base.replace(/\/+$/, '');
+    this.base = stripeApiBaseOf(base);
   }
 
   async retrievePaymentIntent(id: string): Promise<IntentLookup> {
@@ -154,11 +149,24 @@ export class HttpStripeGateway implements StripeGateway {
   }
 }
 
-/** An error text of the API, fit to show: one line, printable, not too long. */
-function readableMessage(message: unknown): string {
-  if (typeof message !== 'string') return 'the request was refused';
+/**
+ * The API's base address without its trailing slashes. The secret key travels
+ * in every request, so in the clear only to this machine: anything but HTTPS
+ * or plain HTTP to a loopback host throws.
+ */
+export function stripeApiBaseOf(base: string): string {
+  const url = new URL(base);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|\[::1\]|localhost)$/i.test(url.hostname))) {
+    throw new Error(`The Stripe API base must use HTTPS: ${base}`);
+  }
+  return base.replace(/\/+$/, '');
+}
+
+/** An error text of the API, fit to show: one line, printable, not too long; `fallback` when it has none. */
+export function readableMessage(message: unknown, fallback = 'the request was refused'): string {
+  if (typeof message !== 'string') return fallback;
   const text = message.replace(/\p{Cc}+/gu, ' ').trim();
-  return text === '' ? 'the request was refused' : text.length > 200 ? `${text.slice(0, 199)}…` : text;
+  return text === '' ? fallback : text.length > 200 ? `${text.slice(0, 199)}…` : text;
 }
 
 function readIntent(body: unknown): PaymentIntentFacts | null {

@@ -12,6 +12,7 @@
  * for a repeat of a request with the same Idempotency-Key.
  */
 import { randomToken } from '../lib/secrets';
+import { readableMessage, stripeApiBaseOf } from './stripeGateway';
 import type { StripeStandIn } from './stripeStandIn';
 
 export interface NewStripeRefund {
@@ -46,7 +47,7 @@ export class HttpStripeRefunds implements StripeRefunds {
     private readonly fetchImpl: typeof fetch = fetch,
     private readonly timeoutMs = DEFAULT_TIMEOUT_MS,
   ) {
-    this.base = base.replace(/\/+$/, '');
+    this.base = stripeApiBaseOf(base);
   }
 
   async createRefund(request: NewStripeRefund): Promise<StripeRefundCreation> {
@@ -82,8 +83,7 @@ export class HttpStripeRefunds implements StripeRefunds {
     // 400, 402, 404: this request is refused, and will be again; anything else may pass.
     if (response.status !== 400 && response.status !== 402 && response.status !== 404) return { kind: 'unavailable', reason: `HTTP ${response.status}` };
     const error = (typeof o['error'] === 'object' && o['error'] !== null ? o['error'] : {}) as { message?: unknown };
-    const message = typeof error.message === 'string' ? error.message.replace(/\p{Cc}+/gu, ' ').trim().slice(0, 200) : '';
-    return { kind: 'refused', message: message || 'Stripe refused the refund' };
+    return { kind: 'refused', message: readableMessage(error.message, 'Stripe refused the refund') };
   }
 }
 
