@@ -3,9 +3,13 @@ import type { AccountStore, NewUser, UserRecord } from '../types';
 import type { PgDatabase, Queryable } from './pgDatabase';
 import { NO_DISK_WAIT, num, str } from './pgDatabase';
 import { toUser } from '../rows';
+import type { PgSessionCache, SessionRead } from './pgSessionCache';
 
 export class PgAccountStore implements AccountStore {
-  constructor(private readonly db: PgDatabase) {}
+  constructor(
+    private readonly db: PgDatabase,
+    private readonly sessionCache?: PgSessionCache,
+  ) {}
 
   /** Adds an account (seeding and test fixtures; the app has no sign-up). */
   async insertUser(user: NewUser, q: Queryable = this.db): Promise<UserRecord> {
@@ -53,14 +57,17 @@ export class PgAccountStore implements AccountStore {
 
   async setUserPasswordHash(id: number, passwordHash: string): Promise<void> {
     await this.db.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
+    this.sessionCache?.forgetUser(id);
   }
 
   async setUserLogo(id: number, logo: string): Promise<string | undefined> {
-    return this.db.transaction(async (tx) => {
-      const [previous] = await tx.query('SELECT logo FROM users WHERE id = $1 FOR UPDATE', [id]);
+    const previous = await this.db.transaction(async (tx) => {
+      const [row] = await tx.query('SELECT logo FROM users WHERE id = $1 FOR UPDATE', [id]);
       await tx.query('UPDATE users SET logo = $1 WHERE id = $2', [logo, id]);
-      return previous && str(previous, 'logo');
+      return row && str(row, 'logo');
     });
+    this.sessionCache?.forgetUser(id);
+    return previous;
   }
 
   async createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number, maxPerAccount: number): Promise<void> {
@@ -80,6 +87,8 @@ export class PgAccountStore implements AccountStore {
         [userId, maxPerAccount],
       );
     }, NO_DISK_WAIT);
+    // The oldest sessions beyond the cap may have ended.
+    this.sessionCache?.forgetUser(userId);
   }
 
   async findSessionUserId(tokenHash: string, now: number): Promise<number | undefined> {
@@ -88,11 +97,14 @@ export class PgAccountStore implements AccountStore {
   }
 
   async findSessionUser(tokenHash: string, now: number): Promise<UserRecord | undefined> {
-    const [row] = await this.db.query(
-      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2',
-      [tokenHash, now],
-    );
-    return row && toUser(row);
+    const load = async (): Promise<SessionRead | undefined> => {
+      const [row] = await this.db.query(
+        'SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2',
+        [tokenHash, now],
+      );
+      return row && { user: toUser(row), expiresAt: num(row, 'session_expires_at') };
+    };
+    return this.sessionCache ? this.sessionCache.find(tokenHash, now, load) : (await load())?.user;
   }
 
   async deleteExpiredSessions(now: number): Promise<number> {
@@ -102,6 +114,7 @@ export class PgAccountStore implements AccountStore {
 
   async deleteSessionsOfUser(userId: number): Promise<number> {
     const rows = await this.db.query('DELETE FROM sessions WHERE user_id = $1 RETURNING 1', [userId]);
+    this.sessionCache?.forgetUser(userId);
     return rows.length;
   }
 }

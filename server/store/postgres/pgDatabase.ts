@@ -149,6 +149,7 @@ export class PgDatabase implements Queryable {
   private readonly noDiskWaitPool: pg.Pool;
   readonly stats: PgStats = { statements: 0, checkouts: 0 };
   private readonly maxAttempts: number;
+  private readonly clientSettings: pg.ClientConfig;
 
   constructor(url: string, options: PgOptions = {}) {
     const statementTimeoutMs = options.statementTimeoutMs ?? 10_000;
@@ -169,6 +170,7 @@ export class PgDatabase implements Queryable {
       types,
       ...extra,
     });
+    this.clientSettings = settings(1);
     this.pool = new pg.Pool(settings(poolSize));
     this.noDiskWaitPool = new pg.Pool(
       settings(options.noDiskWaitPoolSize ?? Math.max(1, Math.ceil(poolSize / 2)), { options: '-c synchronous_commit=off' }),
@@ -267,6 +269,11 @@ export class PgDatabase implements Queryable {
       }
       await sleep(Math.random() * 5 * attempt);
     }
+  }
+
+  /** A connection of its own, outside the pools, with the pools' settings (the session cache's listener). */
+  newClient(): pg.Client {
+    return new pg.Client(this.clientSettings);
   }
 
   async close(): Promise<void> {

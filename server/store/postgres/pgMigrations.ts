@@ -584,6 +584,35 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       $fn$;
     `,
   },
+  {
+    version: 12,
+    description: 'a change to an account or its sessions is announced on pos_sessions, for the processes that keep sessions read',
+    sql: `
+      -- Each process keeps the sessions it read for a few seconds (pgSessionCache.ts) and drops an account's
+      -- when it hears the account's id here: whatever ends a session or changes an account, the server or a
+      -- hand in SQL, is heard. A notification is sent at the commit, once per account and transaction.
+      CREATE FUNCTION pos_announce_session_change() RETURNS trigger LANGUAGE plpgsql AS $fn$
+      BEGIN
+        IF TG_LEVEL = 'STATEMENT' THEN
+          PERFORM pg_notify('pos_sessions', '*');
+        ELSIF TG_TABLE_NAME = 'users' THEN
+          PERFORM pg_notify('pos_sessions', OLD.id::text);
+        ELSE
+          PERFORM pg_notify('pos_sessions', OLD.user_id::text);
+        END IF;
+        RETURN NULL;
+      END
+      $fn$;
+      CREATE TRIGGER sessions_announce AFTER UPDATE OR DELETE ON sessions
+        FOR EACH ROW EXECUTE FUNCTION pos_announce_session_change();
+      CREATE TRIGGER users_announce AFTER UPDATE OR DELETE ON users
+        FOR EACH ROW EXECUTE FUNCTION pos_announce_session_change();
+      CREATE TRIGGER sessions_announce_truncate AFTER TRUNCATE ON sessions
+        FOR EACH STATEMENT EXECUTE FUNCTION pos_announce_session_change();
+      CREATE TRIGGER users_announce_truncate AFTER TRUNCATE ON users
+        FOR EACH STATEMENT EXECUTE FUNCTION pos_announce_session_change();
+    `,
+  },
 ];
 
 /** The advisory lock that start-ups take around their migrations (any number, the same in every process). */

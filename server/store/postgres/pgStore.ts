@@ -19,10 +19,14 @@ import { migratePg } from './pgMigrations';
 import { PgOtpStore } from './pgOtpStore';
 import { PgPaymentIntentStore } from './pgPaymentIntentStore';
 import { PgReceiptStore } from './pgReceiptStore';
+import { PgSessionCache } from './pgSessionCache';
 import { PgThrottleStore } from './pgThrottleStore';
 import { StoreUnavailableError } from '../unavailable';
 
-export type PgStoreOptions = PgOptions;
+export interface PgStoreOptions extends PgOptions {
+  /** How long a session read is answered from memory (pgSessionCache.ts); 0 turns that off (5 s). */
+  sessionCacheTtlMs?: number;
+}
 
 /** A database setting that names a PostgreSQL database rather than a SQLite file. */
 export function isPostgresUrl(setting: string): boolean {
@@ -84,9 +88,12 @@ export class PgStore implements Store {
   readonly idempotency: PgIdempotencyStore;
   readonly receipts: PgReceiptStore;
 
-  private constructor(readonly database: PgDatabase) {
+  private constructor(
+    readonly database: PgDatabase,
+    private readonly sessionCache: PgSessionCache,
+  ) {
     this.meta = new PgMetaStore(database);
-    this.accounts = new PgAccountStore(database);
+    this.accounts = new PgAccountStore(database, sessionCache);
     this.cards = new PgCardStore(database);
     this.otps = new PgOtpStore(database);
     this.idempotency = new PgIdempotencyStore(database);
@@ -106,7 +113,9 @@ export class PgStore implements Store {
       const reason = isConnectionFailure(error) ? new StoreUnavailableError(error).message : String((error as Error).message ?? error);
       throw new Error(`PostgreSQL at ${redactUrl(url)}: ${reason}`, { cause: error });
     }
-    return new PgStore(database);
+    const sessionCache = new PgSessionCache(() => database.newClient(), { ttlMs: options.sessionCacheTtlMs ?? 5000 });
+    await sessionCache.start();
+    return new PgStore(database, sessionCache);
   }
 
   async seedOnce(plan: SeedPlan): Promise<boolean> {
@@ -148,6 +157,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.sessionCache.close();
     await this.database.close();
   }
 }
