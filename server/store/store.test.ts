@@ -8,9 +8,10 @@ import { after, before, test } from 'node:test';
 import { buildDemoSeed } from '../services/demo';
 import { openStore } from './openStore';
 import { PgStore } from './postgres/pgStore';
+import { ClaimLostError } from './claimLost';
 import { SqliteStore } from './sqliteStore';
 import type { MoveMoneyCommand, OtpSendStats, PinLimits, SeedPlan, Store } from './types';
-import { booksOf, transactionCount } from '../test/books';
+import { addCardTo, addWalletTo, booksOf, transactionCount } from '../test/books';
 import { describeStore, freshDatabase, STORE_KINDS, type TestDatabase } from '../test/storeKinds';
 
 const cheap = { N: 1024, r: 8, p: 1 };
@@ -170,6 +171,65 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(after.totals, before.totals);
       assert.deepEqual([after.negativeWallets, after.unbalancedTransactions, after.walletsOffLedger], [0, [], []]);
       assert.equal(await transactionCount(a), (await transactionCount(b)));
+    });
+
+    test('many movements at once through one store, some failing on their own, keep every sum and every running balance', async () => {
+      const [store] = await seededPair();
+      const { card, card2, merchant, agent } = await ids(store);
+      const cards = [];
+      for (let i = 0; i < 12; i++) {
+        const added = await addCardTo(store, { cardHash: `burst-${i}`, cvvHmac: 'x', expMonth: 12, expYear: 99, holderName: 'Burst', phone: '', last4: '0000', cardType: 'Prepaid' });
+        await addWalletTo(store, { owner: { type: 'card', id: added.id }, currency: 'USD', alias: 'Card', openingMinor: 10_000 });
+        cards.push(added);
+      }
+      const before = await booksOf(store);
+      const countBefore = await transactionCount(store);
+      const lostClaim = { claim: { userId: merchant.id, key: 'never-claimed', token: 'x' }, reply: () => ({ status: 200, json: false, body: '{}' }) };
+      const cases: [string, MoveMoneyCommand, 'ok' | 'rejects' | typeof ClaimLostError][] = [
+        // Two cards, each paying several times at once, to the merchant and the agent.
+        ...Array.from({ length: 8 }, (_, i): [string, MoveMoneyCommand, 'ok'] => [
+          `sale ${i}`,
+          sale(i % 2 ? card.id : card2.id, i % 3 ? merchant.id : agent.id, 100 + i),
+          'ok',
+        ]),
+        ['a sale whose transaction cannot be written', sale(card.id, merchant.id, 50, { actorUserId: 999_999 }), 'rejects'],
+        ['a sale whose Idempotency-Key claim is not held', sale(card2.id, merchant.id, 70, { completion: lostClaim }), ClaimLostError],
+      ];
+      const settled = await Promise.allSettled(cases.map(([, cmd]) => store.ledger.moveMoney(cmd)));
+      cases.forEach(([name, , expected], i) => {
+        const outcome = settled[i]!;
+        if (expected === 'rejects') assert.equal(outcome.status, 'rejected', name);
+        else if (expected !== 'ok') assert.ok(outcome.status === 'rejected' && outcome.reason instanceof expected, `${name}: ${String(outcome.status === 'rejected' && outcome.reason)}`);
+        else assert.ok(outcome.status === 'fulfilled' && outcome.value.ok, `${name}: ${JSON.stringify(outcome)}`);
+      });
+      // Then one sale from each of twelve cards at once.
+      const statementsBefore = store instanceof PgStore ? store.database.stats.statements : 0;
+      const burst = await Promise.all(cards.map((c, i) => store.ledger.moveMoney(sale(c.id, i % 2 ? merchant.id : agent.id, 200 + i))));
+      assert.ok(burst.every((r) => r.ok));
+      const statements = store instanceof PgStore ? store.database.stats.statements - statementsBefore : 0;
+      const after = await booksOf(store);
+      assert.deepEqual(after.totals, before.totals);
+      assert.deepEqual([after.negativeWallets, after.unbalancedTransactions, after.walletsOffLedger], [0, [], []]);
+      assert.equal(await transactionCount(store), countBefore + 8 + 12);
+      // Each wallet's lines, in the order written, run from its opening balance to its balance.
+      const lineSql = `SELECT w.id AS wallet, w.opening_minor AS opening, e.amount_minor AS amount, e.balance_after AS after
+        FROM ledger_entries e JOIN wallets w ON w.id = e.wallet_id ORDER BY e.wallet_id, e.id`;
+      const lines = (store instanceof PgStore ? await store.database.query(lineSql) : (store as SqliteStore).database.handle.prepare(lineSql).all()) as {
+        wallet: number;
+        opening: number;
+        amount: number;
+        after: number;
+      }[];
+      const running = new Map<number, number>();
+      for (const line of lines) {
+        const was = running.get(line.wallet) ?? line.opening;
+        assert.equal(line.after, was + line.amount, `wallet ${line.wallet}`);
+        running.set(line.wallet, line.after);
+      }
+      if (store instanceof PgStore) {
+        // One read per movement and fewer applies than movements: the movements that were ready together went together.
+        assert.ok(statements < 2 * cards.length, `${statements} statements for ${cards.length} movements`);
+      }
     });
 
     test('OTP tries are counted exactly once each, across two stores', async () => {

@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { StoreBusyError, isStoreUnavailable } from '../unavailable';
+import { StoreBusyError, StoreUnavailableError, isStoreUnavailable } from '../unavailable';
 import type { MoveMoneyCommand } from '../types';
 import type { PgDatabase, Queryable, Row } from './pgDatabase';
 import type { PgIdempotencyStore } from './pgIdempotencyStore';
@@ -69,4 +69,37 @@ test('a movement whose facts keep changing even under the transaction answers "t
   assert.ok(error instanceof StoreBusyError, String(error));
   assert.ok(isStoreUnavailable(error));
   assert.equal(log.filter((line) => line.startsWith('tx apply')).length, 3);
+});
+
+test('movements ready together go as one batch; a batch that fails whole is applied one by one, unless the database is gone', async () => {
+  const cases: [string, Error, string[]][] = [
+    ['a batch that fails whole', Object.assign(new Error('a credit could not be written'), { code: '23514' }), ['ok', 'ok', 'ok']],
+    // As PgDatabase answers a statement that could not reach the database.
+    ['a lost database', new StoreUnavailableError(new Error('Connection terminated unexpectedly')), ['ok', 'unavailable', 'unavailable']],
+  ];
+  for (const [name, failure, expected] of cases) {
+    const log: string[] = [];
+    let release!: () => void;
+    const firstApply = new Promise<void>((resolve) => (release = resolve));
+    const query = async (sql: string): Promise<Row[]> => {
+      if (/pos_apply_movements/.test(sql)) {
+        log.push('batch');
+        throw failure;
+      }
+      if (/pos_apply_movement/.test(sql)) {
+        log.push('apply');
+        if (log.filter((line) => line === 'apply').length === 1) await firstApply;
+        return [{ outcome: 'applied' }];
+      }
+      return [{ id: null, source_id: 11, source_balance: 1000, target_id: 12, target_balance: 0, spending_serial: null, spent_minor: null }];
+    };
+    const db = { query };
+    const ledger = new PgLedgerStore(db as unknown as PgDatabase, {} as PgIdempotencyStore);
+    const moves = [ledger.moveMoney(command), ledger.moveMoney(command), ledger.moveMoney(command)];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    const outcomes = (await Promise.allSettled(moves)).map((o) => (o.status === 'fulfilled' ? 'ok' : isStoreUnavailable(o.reason) ? 'unavailable' : String(o.reason)));
+    assert.deepEqual(outcomes, expected, name);
+    assert.deepEqual(log.slice(0, 2), ['apply', 'batch'], name);
+  }
 });

@@ -13,14 +13,16 @@
  * serial. Credits are increments, so a wallet that only receives (the
  * merchant's, with every sale) is never a reason to decide again; it is
  * locked last, by its own update just before the commit, so that it is
- * held for the least time. Each statement commits whole or
+ * held for the least time. The movements of one process that are ready
+ * at the same time are applied together, in one statement and one commit
+ * (see MovementBatcher). Each statement commits whole or
  * not at all; the balance check constraint stops any balance from going
  * below zero even if a debit were ever wrong.
  */
 import { randomHex } from '../../lib/secrets';
 import { ClaimLostError } from '../claimLost';
 import { checkMovement, decideMovement, type MovementDecision, type MovementFacts, type WalletFacts } from '../movementRules';
-import { StoreBusyError } from '../unavailable';
+import { StoreBusyError, StoreUnavailableError } from '../unavailable';
 import type {
   CryptoAssetRecord,
   CurrencyRecord,
@@ -36,8 +38,8 @@ import type {
   TransactionKind,
   WalletRecord,
 } from '../types';
-import type { PgDatabase, Queryable } from './pgDatabase';
-import { num, numOrNull, str, type Row } from './pgDatabase';
+import { isConnectionFailure, type PgDatabase, type Queryable } from './pgDatabase';
+import { num, numOrNull, str } from './pgDatabase';
 import type { PgIdempotencyStore } from './pgIdempotencyStore';
 import { toOtp, toStripePayment, toWallet } from '../rows';
 
@@ -61,6 +63,96 @@ const MOVEMENT_FACTS = `SELECT g.*, s.id AS source_id, s.balance_minor AS source
   LEFT JOIN crypto_cards c ON c.id = $7::bigint`;
 
 const APPLY = `SELECT pos_apply_movement(${Array.from({ length: 30 }, (_, i) => `$${i + 1}`).join(', ')}) AS outcome`;
+const APPLY_BATCH = 'SELECT pos_apply_movements($1::jsonb) AS outcomes';
+
+/**
+ * Movements applied together at most (each is a subtransaction, and a
+ * transaction with more than 64 of them slows every other one's snapshots).
+ */
+const MAX_BATCH = 32;
+
+type Applied = 'applied' | 'changed';
+
+function outcomeOf(value: unknown): Applied {
+  if (value !== 'applied' && value !== 'changed') throw new Error(`unknown movement outcome ${String(value)}`);
+  return value;
+}
+
+/**
+ * The movements of this process that are ready while one is being applied
+ * wait for it and then go together, in one statement (pos_apply_movements,
+ * migration 13) and one commit. Every sale credits its merchant's wallet,
+ * whose row each commit holds until its log is on disk: one at a time, a
+ * merchant's sales queue on that row, and together they pass it once per
+ * batch, with the credits applied last. A movement alone goes as it did, on
+ * its own, and so does one that debits an account's wallet (a cash-in, a
+ * refund: that wallet is locked before the checks). Nothing waits for a
+ * batch to fill: a batch is what came in while the one before it ran. A
+ * batch that fails whole for any reason but a lost database (a credit that
+ * could not be written, say) is rolled back whole, and its movements are
+ * then applied one by one.
+ */
+class MovementBatcher {
+  private readonly waiting: { params: unknown[]; resolve: (outcome: Applied) => void; reject: (error: unknown) => void }[] = [];
+  private running = false;
+
+  constructor(private readonly db: PgDatabase) {}
+
+  apply(params: unknown[]): Promise<Applied> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ params, resolve, reject });
+      if (!this.running) void this.run();
+    });
+  }
+
+  private alone(params: unknown[]): Promise<Applied> {
+    return this.db.query(APPLY, params).then(([row]) => outcomeOf(row?.['outcome']));
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.waiting.length > 0) {
+        const batch = this.waiting.splice(0, MAX_BATCH);
+        if (batch.length === 1) {
+          await this.alone(batch[0]!.params).then(batch[0]!.resolve, batch[0]!.reject);
+          continue;
+        }
+        let outcomes: unknown;
+        try {
+          outcomes = (await this.db.query(APPLY_BATCH, [JSON.stringify(batch.map((m) => m.params))]))[0]?.['outcomes'];
+          if (!Array.isArray(outcomes) || outcomes.length !== batch.length) throw new Error('pos_apply_movements answered another number of outcomes');
+        } catch (error) {
+          if (error instanceof StoreUnavailableError) {
+            for (const movement of batch) movement.reject(error);
+          } else {
+            await Promise.all(batch.map((movement) => this.alone(movement.params).then(movement.resolve, movement.reject)));
+          }
+          continue;
+        }
+        batch.forEach((movement, i) => {
+          try {
+            movement.resolve(batchOutcome((outcomes as unknown[])[i]));
+          } catch (error) {
+            movement.reject(error);
+          }
+        });
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+/** One movement's outcome in a batch: its error as the statement alone would have raised it. */
+function batchOutcome(entry: unknown): Applied {
+  const { o, code, message } = (entry ?? {}) as { o?: unknown; code?: unknown; message?: unknown };
+  if (code === undefined) return outcomeOf(o);
+  // A deadlock or conflict lost by this movement alone (rolled back with its subtransaction): read and decide again.
+  if (code === '40001' || code === '40P01') return 'changed';
+  const error = Object.assign(new Error(String(message)), { code: String(code) });
+  throw isConnectionFailure(error) ? new StoreUnavailableError(error) : error;
+}
 
 /** Tries of a movement on facts read without locks before the one in a locking transaction. */
 const UNLOCKED_TRIES = 3;
@@ -80,11 +172,14 @@ const CATALOGUE_TTL_MS = 10_000;
 
 export class PgLedgerStore implements LedgerStore {
   private currencies: { list: CurrencyRecord[]; readAt: number } | undefined;
+  private readonly batcher: MovementBatcher;
 
   constructor(
     private readonly db: PgDatabase,
     private readonly idempotency: PgIdempotencyStore,
-  ) {}
+  ) {
+    this.batcher = new MovementBatcher(db);
+  }
 
   // ---- catalogue --------------------------------------------------------------
 
@@ -229,9 +324,7 @@ export class PgLedgerStore implements LedgerStore {
     const reply = decision.result.ok ? cmd.completion?.reply(decision.result) : undefined;
     const claim = reply ? cmd.completion!.claim : undefined;
     const t = money?.transaction;
-    let row: Row | undefined;
-    try {
-      [row] = await q.query(APPLY, [
+    const params = [
         cmd.now,
         useGrant?.otpId ?? null,
         money?.spendingSerial?.cardId ?? null,
@@ -262,14 +355,18 @@ export class PgLedgerStore implements LedgerStore {
         reply?.status ?? null,
         reply?.json ?? null,
         reply?.body ?? null,
-      ]);
+    ];
+    try {
+      // Outside a transaction, with the movements of this process that are ready at the same time (see MovementBatcher).
+      const outcome =
+        q === this.db && cmd.from.type !== 'user'
+          ? await this.batcher.apply(params)
+          : outcomeOf((await q.query(APPLY, params))[0]?.['outcome']);
+      return outcome === 'applied';
     } catch (error) {
       if ((error as { code?: unknown }).code === CLAIM_LOST) throw new ClaimLostError();
       throw error;
     }
-    const outcome = str(row!, 'outcome');
-    if (outcome !== 'applied' && outcome !== 'changed') throw new Error(`unknown movement outcome ${outcome}`);
-    return outcome === 'applied';
   }
 
   /** Reads, decides and, when the decision writes anything, applies; false when the facts changed before the writes. */

@@ -613,6 +613,172 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION pos_announce_session_change();
     `,
   },
+  {
+    version: 13,
+    description: 'movements applied together: one statement and one commit for several, the credits last',
+    sql: `
+      -- pos_apply_movement in two parts, as migration 11 wrote it: pos_movement_writes (the locks, the guard and
+      -- every write but the credit; -1 when the facts changed, 0 when there is no money to move, else the
+      -- transaction's id) and pos_movement_credit (the credited wallet's update and its ledger line).
+      CREATE FUNCTION pos_movement_writes(
+        p_now bigint, p_grant_otp bigint, p_spending_card bigint, p_spending_serial bigint,
+        p_source bigint, p_source_before bigint, p_source_after bigint, p_amount bigint,
+        p_target bigint, p_to_type text, p_to_id bigint, p_currency text, p_new_ewallet_id text, p_new_alias text,
+        p_public_id text, p_kind text, p_actor bigint, p_card_id bigint, p_crypto_card_id bigint,
+        p_fiat_currency text, p_fiat_amount bigint, p_limit_value bigint, p_limit_currency text, p_description text,
+        p_claim_user bigint, p_claim_key text, p_claim_token text, p_reply_status integer, p_reply_json boolean, p_reply_body text
+      ) RETURNS bigint LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_serial bigint;
+        v_balance bigint;
+        v_grant_state text;
+        v_tx bigint;
+      BEGIN
+        IF p_spending_card IS NOT NULL THEN
+          SELECT spending_serial INTO v_serial FROM crypto_cards WHERE id = p_spending_card FOR NO KEY UPDATE;
+        END IF;
+        IF p_source IS NOT NULL THEN
+          -- A wallet's owner never changes: read without a lock, it tells which locks come first.
+          PERFORM 1 FROM wallets WHERE (id = p_source OR id = p_target) AND owner_type <> 'user' ORDER BY id FOR NO KEY UPDATE;
+        END IF;
+        IF p_grant_otp IS NOT NULL THEN
+          SELECT state INTO v_grant_state FROM otps WHERE id = p_grant_otp FOR NO KEY UPDATE;
+        END IF;
+        IF p_source IS NOT NULL THEN
+          -- The debited wallet's balance, under its lock (taken just above for a card's; here for an account's).
+          SELECT balance_minor INTO v_balance FROM wallets WHERE id = p_source FOR NO KEY UPDATE;
+        END IF;
+        IF v_serial IS DISTINCT FROM p_spending_serial OR v_balance IS DISTINCT FROM p_source_before
+            OR (p_grant_otp IS NOT NULL AND v_grant_state IS DISTINCT FROM 'verified') THEN
+          RETURN -1;
+        END IF;
+
+        IF p_grant_otp IS NOT NULL THEN
+          UPDATE otps SET state = 'used', used_at = p_now WHERE id = p_grant_otp;
+        END IF;
+        IF p_source IS NULL THEN RETURN 0; END IF;
+        IF p_spending_card IS NOT NULL THEN
+          UPDATE crypto_cards SET spending_serial = spending_serial + 1 WHERE id = p_spending_card;
+        END IF;
+        UPDATE wallets SET balance_minor = p_source_after, updated_at = p_now WHERE id = p_source;
+        INSERT INTO transactions (public_id, kind, currency, amount_minor, actor_user_id, card_id, crypto_card_id,
+            fiat_currency, fiat_amount_minor, limit_value_minor, limit_currency, description, created_at)
+          VALUES (p_public_id, p_kind, p_currency, p_amount, p_actor, p_card_id, p_crypto_card_id,
+            p_fiat_currency, p_fiat_amount, p_limit_value, p_limit_currency, p_description, p_now)
+          RETURNING id INTO v_tx;
+        INSERT INTO ledger_entries (transaction_id, wallet_id, amount_minor, balance_after, created_at)
+          VALUES (v_tx, p_source, -p_amount, p_source_after, p_now);
+        IF p_claim_token IS NOT NULL THEN
+          UPDATE idempotency_keys SET state = 'done', reply_status = p_reply_status, reply_json = p_reply_json, reply_body = p_reply_body
+            WHERE user_id = p_claim_user AND idempotency_key = p_claim_key AND state = 'in_progress' AND claim_token = p_claim_token;
+          IF NOT FOUND THEN RAISE EXCEPTION 'the claim on the Idempotency-Key is no longer held' USING ERRCODE = 'PCL01'; END IF;
+        END IF;
+        RETURN v_tx;
+      END
+      $fn$;
+
+      CREATE FUNCTION pos_movement_credit(
+        p_tx bigint, p_now bigint, p_amount bigint, p_target bigint, p_to_type text, p_to_id bigint, p_currency text,
+        p_new_ewallet_id text, p_new_alias text
+      ) RETURNS void LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_target bigint := p_target;
+        v_credited bigint;
+      BEGIN
+        -- The credit (its wallet's lock, when not yet held, is this update's).
+        IF v_target IS NULL THEN
+          -- A wallet opened by another movement meanwhile is taken as it is.
+          INSERT INTO wallets (ewallet_id, owner_type, owner_id, currency, alias, balance_minor, opening_minor, updated_at)
+            VALUES (p_new_ewallet_id, p_to_type, p_to_id, p_currency, p_new_alias, 0, 0, p_now)
+            ON CONFLICT (owner_type, owner_id, currency) DO NOTHING RETURNING id INTO v_target;
+          IF v_target IS NULL THEN
+            SELECT id INTO v_target FROM wallets WHERE owner_type = p_to_type AND owner_id = p_to_id AND currency = p_currency;
+          END IF;
+        END IF;
+        UPDATE wallets SET balance_minor = balance_minor + p_amount, received_minor = received_minor + p_amount, updated_at = p_now
+          WHERE id = v_target RETURNING balance_minor INTO v_credited;
+        INSERT INTO ledger_entries (transaction_id, wallet_id, amount_minor, balance_after, created_at)
+          VALUES (p_tx, v_target, p_amount, v_credited, p_now);
+      END
+      $fn$;
+
+      CREATE OR REPLACE FUNCTION pos_apply_movement(
+        p_now bigint, p_grant_otp bigint, p_spending_card bigint, p_spending_serial bigint,
+        p_source bigint, p_source_before bigint, p_source_after bigint, p_amount bigint,
+        p_target bigint, p_to_type text, p_to_id bigint, p_currency text, p_new_ewallet_id text, p_new_alias text,
+        p_public_id text, p_kind text, p_actor bigint, p_card_id bigint, p_crypto_card_id bigint,
+        p_fiat_currency text, p_fiat_amount bigint, p_limit_value bigint, p_limit_currency text, p_description text,
+        p_claim_user bigint, p_claim_key text, p_claim_token text, p_reply_status integer, p_reply_json boolean, p_reply_body text
+      ) RETURNS text LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_tx bigint;
+      BEGIN
+        v_tx := pos_movement_writes(p_now, p_grant_otp, p_spending_card, p_spending_serial, p_source, p_source_before, p_source_after, p_amount,
+          p_target, p_to_type, p_to_id, p_currency, p_new_ewallet_id, p_new_alias, p_public_id, p_kind, p_actor, p_card_id,
+          p_crypto_card_id, p_fiat_currency, p_fiat_amount, p_limit_value, p_limit_currency, p_description,
+          p_claim_user, p_claim_key, p_claim_token, p_reply_status, p_reply_json, p_reply_body);
+        IF v_tx < 0 THEN RETURN 'changed'; END IF;
+        IF v_tx > 0 THEN
+          PERFORM pos_movement_credit(v_tx, p_now, p_amount, p_target, p_to_type, p_to_id, p_currency, p_new_ewallet_id, p_new_alias);
+        END IF;
+        RETURN 'applied';
+      END
+      $fn$;
+
+      -- p_batch: a JSON array of pos_apply_movement's argument lists, of movements that debit no account's
+      -- wallet (a card's sale, cash-out or crypto payment). First every row but the credited wallets is locked,
+      -- in the order of a single movement (the crypto cards, the cards' wallets, the verifications, each by id);
+      -- then each movement's writes but its credit, in a subtransaction of its own, so that one that raises is
+      -- rolled back alone and reported by its SQLSTATE and message; last the credits, by wallet id, so that the
+      -- accounts' wallets are locked last and in one order, as every movement locks them, and the merchant's,
+      -- which every sale credits, is held for the credits and the commit only. No two movements or batches can
+      -- deadlock. Returns one object per movement, in order: {"o": "applied" | "changed"} or {"code", "message"}.
+      CREATE FUNCTION pos_apply_movements(p_batch jsonb) RETURNS jsonb LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_args jsonb;
+        v_n bigint;
+        v_tx bigint;
+        v_out jsonb[] := '{}';
+        v_credits jsonb := '[]'::jsonb;
+        v_credit jsonb;
+      BEGIN
+        IF EXISTS (SELECT 1 FROM jsonb_array_elements(p_batch) AS e JOIN wallets w ON w.id = (e->>4)::bigint WHERE w.owner_type = 'user') THEN
+          RAISE EXCEPTION 'a movement that debits an account is applied on its own' USING ERRCODE = 'PBT01';
+        END IF;
+        PERFORM 1 FROM crypto_cards WHERE id IN (SELECT (e->>2)::bigint FROM jsonb_array_elements(p_batch) AS e) ORDER BY id FOR NO KEY UPDATE;
+        PERFORM 1 FROM wallets
+          WHERE id IN (SELECT (e->>4)::bigint FROM jsonb_array_elements(p_batch) AS e) AND owner_type <> 'user' ORDER BY id FOR NO KEY UPDATE;
+        PERFORM 1 FROM otps WHERE id IN (SELECT (e->>1)::bigint FROM jsonb_array_elements(p_batch) AS e) ORDER BY id FOR NO KEY UPDATE;
+        FOR v_args, v_n IN SELECT e, n FROM jsonb_array_elements(p_batch) WITH ORDINALITY AS t (e, n) ORDER BY n LOOP
+          BEGIN
+            v_tx := pos_movement_writes(
+              (v_args->>0)::bigint, (v_args->>1)::bigint, (v_args->>2)::bigint, (v_args->>3)::bigint,
+              (v_args->>4)::bigint, (v_args->>5)::bigint, (v_args->>6)::bigint, (v_args->>7)::bigint,
+              (v_args->>8)::bigint, (v_args->>9)::text, (v_args->>10)::bigint, (v_args->>11)::text,
+              (v_args->>12)::text, (v_args->>13)::text, (v_args->>14)::text, (v_args->>15)::text,
+              (v_args->>16)::bigint, (v_args->>17)::bigint, (v_args->>18)::bigint, (v_args->>19)::text,
+              (v_args->>20)::bigint, (v_args->>21)::bigint, (v_args->>22)::text, (v_args->>23)::text,
+              (v_args->>24)::bigint, (v_args->>25)::text, (v_args->>26)::text, (v_args->>27)::integer,
+              (v_args->>28)::boolean, (v_args->>29)::text);
+            v_out := v_out || jsonb_build_object('o', CASE WHEN v_tx < 0 THEN 'changed' ELSE 'applied' END);
+            IF v_tx > 0 THEN
+              v_credits := v_credits || jsonb_build_array(jsonb_build_object('tx', v_tx, 'n', v_n, 'args', v_args));
+            END IF;
+          EXCEPTION WHEN OTHERS THEN
+            v_out := v_out || jsonb_build_object('code', SQLSTATE, 'message', SQLERRM);
+          END;
+        END LOOP;
+        FOR v_credit IN SELECT c FROM jsonb_array_elements(v_credits) AS c
+            ORDER BY (c->'args'->>8)::bigint NULLS LAST, (c->>'n')::bigint LOOP
+          v_args := v_credit->'args';
+          PERFORM pos_movement_credit((v_credit->>'tx')::bigint, (v_args->>0)::bigint, (v_args->>7)::bigint, (v_args->>8)::bigint,
+            (v_args->>9)::text, (v_args->>10)::bigint, (v_args->>11)::text, (v_args->>12)::text, (v_args->>13)::text);
+        END LOOP;
+        RETURN to_jsonb(v_out);
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** The advisory lock that start-ups take around their migrations (any number, the same in every process). */
