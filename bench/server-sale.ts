@@ -11,6 +11,7 @@
  *       (a role that may create databases: adds the PostgreSQL rows; POS_TEST_PG_URL is read too)
  *   BENCH_SALE_ROWS=sqlite:1,postgres:1,postgres:3   (store:processes of the store comparison, the default)
  *   BENCH_STORES_ONLY=1   (only the 6-empty-POST floor and the store comparison)
+ *   BENCH_ROUNDS=5   (the store comparison's closed-loop runs, round the rows five times: medians; see compareStores)
  *   BENCH_PG_POOL_SIZE=24   (each PostgreSQL process's pool, the store's default otherwise)
  *   BENCH_CPU_PROFILE=dir   (each server process writes a CPU profile there when it ends, for DevTools)
  *
@@ -528,16 +529,27 @@ async function storeStatsOf(group: Server[]): Promise<{ store: StoreStats | null
   return { store, cpuMicros };
 }
 
-interface StoreRow {
-  label: string;
+interface StoreSample {
   result: Result;
   /** Per sale, on PostgreSQL. */
   perSale: StoreStats | null;
   /** The back-end processes' CPU time per sale, ms. */
   cpuMsPerSale: number;
+}
+
+interface StoreRow {
+  label: string;
+  /** One closed-loop run per round. */
+  samples: StoreSample[];
   /** The open-loop run: sales arriving at a fixed rate. */
   open?: Result;
 }
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 
 /**
  * The full card sale on a new database of each store with one or several
@@ -545,66 +557,93 @@ interface StoreRow {
  * reply (the saturation rate), then open loop, the sales arriving at half
  * the first row's saturation rate (SQLite in one process by default), for
  * the latency at a load every row can carry.
+ *
+ * With BENCH_ROUNDS=N every row's servers are started once and the
+ * closed-loop runs go round the rows N times, one row after another, so
+ * that each round's ratios are of runs a few seconds apart: on a shared
+ * machine whose speed drifts, the median of those ratios says more than
+ * one run of each. The table then shows each row's medians over the rounds
+ * (of the ratios too, each taken within its round).
  */
 async function compareStores(dir: string): Promise<void> {
-  const rows: StoreRow[] = [];
-  let openRate: number | undefined;
-  for (const [index, { store, processes }] of SALE_ROWS.entries()) {
-    const label = `${store}, ${processes} process${processes === 1 ? '' : 'es'}`;
-    if (store === 'postgres' && !PG_URL) {
-      console.log(`${label}: skipped (set BENCH_PG_URL to a PostgreSQL role that may create databases)`);
-      continue;
-    }
-    const database = `pos_bench_${randomHex(6)}`;
-    let dbPath = join(dir, `sale-${index}.sqlite`);
-    if (store === 'postgres') {
-      await onPgAdmin((client) => client.query(`CREATE DATABASE ${database}`));
-      const url = new URL(PG_URL!);
-      url.pathname = `/${database}`;
-      dbPath = url.toString();
-    }
-    const group: Server[] = [];
-    try {
+  const rounds = Math.max(1, Math.floor(Number(process.env['BENCH_ROUNDS'] ?? 1)) || 1);
+  const rows: (StoreRow & { group: Server[]; database?: string })[] = [];
+  try {
+    for (const [index, { store, processes }] of SALE_ROWS.entries()) {
+      const label = `${store}, ${processes} process${processes === 1 ? '' : 'es'}`;
+      if (store === 'postgres' && !PG_URL) {
+        console.log(`${label}: skipped (set BENCH_PG_URL to a PostgreSQL role that may create databases)`);
+        continue;
+      }
+      const row: StoreRow & { group: Server[]; database?: string } = { label, samples: [], group: [] };
+      rows.push(row);
+      let dbPath = join(dir, `sale-${index}.sqlite`);
+      if (store === 'postgres') {
+        row.database = `pos_bench_${randomHex(6)}`;
+        await onPgAdmin((client) => client.query(`CREATE DATABASE ${row.database}`));
+        const url = new URL(PG_URL!);
+        url.pathname = `/${row.database}`;
+        dbPath = url.toString();
+      }
       const config = { dbPath, credentialCache: true, historyLines: 0 };
-      group.push(await startProcess(`${label} #1`, { ...config, fixtures: true }));
-      group.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, i) => startProcess(`${label} #${i + 2}`, { ...config, fixtures: false })))));
-      const ports = group.map((server) => server.port);
-      const before = await storeStatsOf(group);
-      const result = await measure(`card sale, ${label}`, { kind: 'sale', ports });
-      const after = await storeStatsOf(group);
-      const perSale =
-        before.store && after.store && result.steps > 0
-          ? { statements: (after.store.statements - before.store.statements) / result.steps, checkouts: (after.store.checkouts - before.store.checkouts) / result.steps }
-          : null;
-      // The servers' own CPU per answered sale (the database server's, for PostgreSQL, not counted): what a sale
-      // costs the back-end, which a busy machine changes far less than the rate.
-      const cpuMsPerSale = result.steps > 0 ? (after.cpuMicros - before.cpuMicros) / 1000 / result.steps : NaN;
-      openRate ??= result.perSecond / 2;
-      const open = await measure(`card sale open loop, ${label}`, { kind: 'sale', ports, arrivalsPerSecond: openRate });
-      rows.push({ label, result, perSale, cpuMsPerSale, open });
-    } finally {
-      for (const server of group) server.child.disconnect();
-      await Promise.all(group.map((server) => new Promise((resolve) => (server.child.exitCode === null ? server.child.once('exit', resolve) : resolve(null)))));
-      if (store === 'postgres') await onPgAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`));
+      row.group.push(await startProcess(`${label} #1`, { ...config, fixtures: true }));
+      row.group.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, i) => startProcess(`${label} #${i + 2}`, { ...config, fixtures: false })))));
     }
-  }
-  const first = rows[0];
-  if (!first) return;
-  const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
-  const floor = floorOfSale;
-  console.log(`\nfull card sale by store and processes, ${CLIENTS} clients round-robin, ratios against "${first.label}"${floor ? ' and the 6-empty-POST floor' : ''}`);
-  console.log(
-    `${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p99 ms'.padStart(9)} ${'x sales/s'.padStart(10)} ${'x p99'.padStart(9)} ${'/ floor'.padStart(9)} ${'stmts/sale'.padStart(11)} ${'conns/sale'.padStart(11)} ${'cpu ms/sale'.padStart(12)} ${'clients ms'.padStart(11)}`,
-  );
-  for (const { label, result, perSale, cpuMsPerSale } of rows) {
+    for (let round = 1; round <= rounds; round++) {
+      for (const row of rows) {
+        const ports = row.group.map((server) => server.port);
+        const before = await storeStatsOf(row.group);
+        const result = await measure(`card sale, ${row.label}${rounds > 1 ? `, round ${round}` : ''}`, { kind: 'sale', ports });
+        const after = await storeStatsOf(row.group);
+        const perSale =
+          before.store && after.store && result.steps > 0
+            ? { statements: (after.store.statements - before.store.statements) / result.steps, checkouts: (after.store.checkouts - before.store.checkouts) / result.steps }
+            : null;
+        // The servers' own CPU per answered sale (the database server's, for PostgreSQL, not counted): what a sale
+        // costs the back-end, which a busy machine changes far less than the rate.
+        const cpuMsPerSale = result.steps > 0 ? (after.cpuMicros - before.cpuMicros) / 1000 / result.steps : NaN;
+        row.samples.push({ result, perSale, cpuMsPerSale });
+      }
+    }
+    const first = rows[0];
+    if (!first) return;
+    const openRate = median(first.samples.map((sample) => sample.result.perSecond)) / 2;
+    for (const row of rows) row.open = await measure(`card sale open loop, ${row.label}`, { kind: 'sale', ports: row.group.map((server) => server.port), arrivalsPerSecond: openRate });
+
+    const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
+    const floor = floorOfSale;
+    const ratio = (row: StoreRow, pick: (r: Result) => number) => median(row.samples.map((sample, i) => pick(sample.result) / pick(first.samples[i]!.result)));
+    if (rounds > 1) {
+      console.log(`\nsales/s in each round, x "${first.label}" in the same round`);
+      for (const row of rows) {
+        console.log(`${row.label.padEnd(24)} ${row.samples.map((sample, i) => `${sample.result.perSecond.toFixed(0).padStart(6)} (${(sample.result.perSecond / first.samples[i]!.result.perSecond).toFixed(2)}x)`).join(' ')}`);
+      }
+    }
     console.log(
-      `${label.padEnd(24)} ${fmt(result.perSecond)} ${fmt(result.p99, 2)} ${fmt(result.perSecond / first.result.perSecond, 2).padStart(10)} ${fmt(result.p99 / first.result.p99, 2)} ${(floor ? fmt(result.perSecond / floor, 3) : '-'.padStart(9))} ${(perSale ? perSale.statements.toFixed(1) : '-').padStart(11)} ${(perSale ? perSale.checkouts.toFixed(1) : '-').padStart(11)} ${cpuMsPerSale.toFixed(2).padStart(12)} ${(result.steps > 0 ? result.clientCpuMicros / 1000 / result.steps : NaN).toFixed(2).padStart(11)}`,
+      `\nfull card sale by store and processes, ${CLIENTS} clients round-robin, ratios against "${first.label}"${floor ? ' and the 6-empty-POST floor' : ''}${rounds > 1 ? `; medians of ${rounds} rounds` : ''}`,
     );
-  }
-  console.log(`\nopen loop: sales arriving at ${openRate!.toFixed(0)}/s (half of "${first.label}" above), latency from each sale's planned start`);
-  console.log(`${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'failed'.padStart(7)}`);
-  for (const { label, open } of rows) {
-    if (open) console.log(`${label.padEnd(24)} ${fmt(open.perSecond)} ${fmt(open.p50, 2)} ${fmt(open.p99, 2)} ${String(open.failed).padStart(7)}`);
+    console.log(
+      `${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p99 ms'.padStart(9)} ${'x sales/s'.padStart(10)} ${'x p99'.padStart(9)} ${'/ floor'.padStart(9)} ${'stmts/sale'.padStart(11)} ${'conns/sale'.padStart(11)} ${'cpu ms/sale'.padStart(12)} ${'clients ms'.padStart(11)}`,
+    );
+    for (const row of rows) {
+      const perSecond = median(row.samples.map((sample) => sample.result.perSecond));
+      const of = (pick: (sample: StoreSample) => number) => median(row.samples.map(pick));
+      const hasStats = row.samples.every((sample) => sample.perSale);
+      console.log(
+        `${row.label.padEnd(24)} ${fmt(perSecond)} ${fmt(of((x) => x.result.p99), 2)} ${fmt(ratio(row, (r) => r.perSecond), 2).padStart(10)} ${fmt(ratio(row, (r) => r.p99), 2)} ${floor ? fmt(perSecond / floor, 3) : '-'.padStart(9)} ${(hasStats ? of((x) => x.perSale!.statements).toFixed(1) : '-').padStart(11)} ${(hasStats ? of((x) => x.perSale!.checkouts).toFixed(1) : '-').padStart(11)} ${of((x) => x.cpuMsPerSale).toFixed(2).padStart(12)} ${of((x) => (x.result.steps > 0 ? x.result.clientCpuMicros / 1000 / x.result.steps : NaN)).toFixed(2).padStart(11)}`,
+      );
+    }
+    console.log(`\nopen loop: sales arriving at ${openRate.toFixed(0)}/s (half of "${first.label}" above), latency from each sale's planned start`);
+    console.log(`${'store, processes'.padEnd(24)} ${'sales/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'failed'.padStart(7)}`);
+    for (const { label, open } of rows) {
+      if (open) console.log(`${label.padEnd(24)} ${fmt(open.perSecond)} ${fmt(open.p50, 2)} ${fmt(open.p99, 2)} ${String(open.failed).padStart(7)}`);
+    }
+  } finally {
+    for (const row of rows) {
+      for (const server of row.group) server.child.disconnect();
+      await Promise.all(row.group.map((server) => new Promise((resolve) => (server.child.exitCode === null ? server.child.once('exit', resolve) : resolve(null)))));
+      if (row.database) await onPgAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${row.database} WITH (FORCE)`));
+    }
   }
 }
 
