@@ -78,10 +78,11 @@ test("a day's totals grow by the sales and the cash-in as the ledger does, and i
   const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const today = await page.evaluate((z) => new Intl.DateTimeFormat('en-CA', { timeZone: z }).format(new Date()), zone);
 
-  // The page's figures before the day's new transactions (the seed made some today as well).
+  // The page's figures before the day's new transactions: the seed's, when some of them fell on today (shortly
+  // after midnight none has, and the page says so).
   await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
   await page.getByRole('button', { name: 'Day totals', exact: true }).click();
-  await page.getByLabel(/^Net: /).first().waitFor();
+  await page.getByLabel(/^Net: /).first().or(page.getByText('No transactions on this day', { exact: true })).waitFor();
   const before = await pageLines();
   const booksBefore = await readBooks(run.backEnd, DEMO_AGENT);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
