@@ -121,13 +121,19 @@ class MovementBatcher {
         let outcomes: unknown;
         try {
           outcomes = (await this.db.query(APPLY_BATCH, [JSON.stringify(batch.map((m) => m.params))]))[0]?.['outcomes'];
-          if (!Array.isArray(outcomes) || outcomes.length !== batch.length) throw new Error('pos_apply_movements answered another number of outcomes');
         } catch (error) {
+          // Nothing of the batch was kept.
           if (error instanceof StoreUnavailableError) {
             for (const movement of batch) movement.reject(error);
           } else {
             await Promise.all(batch.map((movement) => this.alone(movement.params).then(movement.resolve, movement.reject)));
           }
+          continue;
+        }
+        if (!Array.isArray(outcomes) || outcomes.length !== batch.length) {
+          // Committed, but with no outcome to tell: none of them may be applied again.
+          const error = new Error('pos_apply_movements answered another number of outcomes');
+          for (const movement of batch) movement.reject(error);
           continue;
         }
         batch.forEach((movement, i) => {
