@@ -84,7 +84,8 @@ function isConflict(error: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
-function unavailableOr(error: unknown): unknown {
+/** The error as the stores raise it: StoreUnavailableError when the database could not be reached. */
+export function unavailableOr(error: unknown): unknown {
   return isConnectionFailure(error) ? new StoreUnavailableError(error) : error;
 }
 

@@ -38,7 +38,7 @@ import type {
   TransactionKind,
   WalletRecord,
 } from '../types';
-import { isConnectionFailure, type PgDatabase, type Queryable } from './pgDatabase';
+import { unavailableOr, type PgDatabase, type Queryable } from './pgDatabase';
 import { num, numOrNull, str } from './pgDatabase';
 import type { PgIdempotencyStore } from './pgIdempotencyStore';
 import { toOtp, toStripePayment, toWallet } from '../rows';
@@ -78,6 +78,11 @@ function outcomeOf(value: unknown): Applied {
   return value;
 }
 
+/** One movement applied by a statement of its own on `q`. */
+async function applyAlone(q: Queryable, params: unknown[]): Promise<Applied> {
+  return outcomeOf((await q.query(APPLY, params))[0]?.['outcome']);
+}
+
 /**
  * The movements of this process that are ready while one is being applied
  * wait for it and then go together, in one statement (pos_apply_movements,
@@ -105,17 +110,13 @@ class MovementBatcher {
     });
   }
 
-  private alone(params: unknown[]): Promise<Applied> {
-    return this.db.query(APPLY, params).then(([row]) => outcomeOf(row?.['outcome']));
-  }
-
   private async run(): Promise<void> {
     this.running = true;
     try {
       while (this.waiting.length > 0) {
         const batch = this.waiting.splice(0, MAX_BATCH);
         if (batch.length === 1) {
-          await this.alone(batch[0]!.params).then(batch[0]!.resolve, batch[0]!.reject);
+          await applyAlone(this.db, batch[0]!.params).then(batch[0]!.resolve, batch[0]!.reject);
           continue;
         }
         let outcomes: unknown;
@@ -126,7 +127,7 @@ class MovementBatcher {
           if (error instanceof StoreUnavailableError) {
             for (const movement of batch) movement.reject(error);
           } else {
-            await Promise.all(batch.map((movement) => this.alone(movement.params).then(movement.resolve, movement.reject)));
+            await Promise.all(batch.map((movement) => applyAlone(this.db, movement.params).then(movement.resolve, movement.reject)));
           }
           continue;
         }
@@ -156,8 +157,7 @@ function batchOutcome(entry: unknown): Applied {
   if (code === undefined) return outcomeOf(o);
   // A deadlock or conflict lost by this movement alone (rolled back with its subtransaction): read and decide again.
   if (code === '40001' || code === '40P01') return 'changed';
-  const error = Object.assign(new Error(String(message)), { code: String(code) });
-  throw isConnectionFailure(error) ? new StoreUnavailableError(error) : error;
+  throw unavailableOr(Object.assign(new Error(String(message)), { code: String(code) }));
 }
 
 /** Tries of a movement on facts read without locks before the one in a locking transaction. */
@@ -367,7 +367,7 @@ export class PgLedgerStore implements LedgerStore {
       const outcome =
         q === this.db && cmd.from.type !== 'user'
           ? await this.batcher.apply(params)
-          : outcomeOf((await q.query(APPLY, params))[0]?.['outcome']);
+          : await applyAlone(q, params);
       return outcome === 'applied';
     } catch (error) {
       if ((error as { code?: unknown }).code === CLAIM_LOST) throw new ClaimLostError();

@@ -121,7 +121,7 @@ export class PgSessionCache {
     await client?.end().catch(() => undefined);
   }
 
-  /** Whether sessions are kept now (for tests and the benchmark). */
+  /** Whether sessions are kept now (for the tests). */
   get active(): boolean {
     return this.listening;
   }

@@ -113,7 +113,7 @@ export class PgStore implements Store {
       const reason = isConnectionFailure(error) ? new StoreUnavailableError(error).message : String((error as Error).message ?? error);
       throw new Error(`PostgreSQL at ${redactUrl(url)}: ${reason}`, { cause: error });
     }
-    const sessionCache = new PgSessionCache(() => database.newClient(), { ttlMs: options.sessionCacheTtlMs ?? 5000 });
+    const sessionCache = new PgSessionCache(() => database.newClient(), { ttlMs: options.sessionCacheTtlMs });
     await sessionCache.start();
     return new PgStore(database, sessionCache);
   }
