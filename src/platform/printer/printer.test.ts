@@ -1,27 +1,9 @@
 import { createPrinter, pdfFileName } from './index.native';
+import { cacheFiles } from '../../testing/fakeCacheFiles';
 
-const mockFiles: { uri: string; written?: Uint8Array; deleted: boolean }[] = [];
 const mockPrint = { fail: false, calls: [] as unknown[] };
 
-jest.mock('expo-file-system', () => ({
-  Paths: { cache: { uri: 'file:///cache/' } },
-  File: class {
-    readonly record: { uri: string; written?: Uint8Array; deleted: boolean };
-    constructor(dir: { uri: string }, name: string) {
-      this.record = { uri: dir.uri + name, deleted: false };
-      mockFiles.push(this.record);
-    }
-    get uri() {
-      return this.record.uri;
-    }
-    write(bytes: Uint8Array) {
-      this.record.written = bytes;
-    }
-    delete() {
-      this.record.deleted = true;
-    }
-  },
-}));
+jest.mock('expo-file-system', () => require('../../testing/fakeCacheFiles').fakeFileSystem);
 jest.mock('expo-print', () => ({
   printAsync: async (options: unknown) => {
     mockPrint.calls.push(options);
@@ -31,7 +13,7 @@ jest.mock('expo-print', () => ({
 
 describe('phone printer', () => {
   beforeEach(() => {
-    mockFiles.length = 0;
+    cacheFiles.length = 0;
     mockPrint.calls.length = 0;
     mockPrint.fail = false;
   });
@@ -39,17 +21,17 @@ describe('phone printer', () => {
   it('prints the PDF file through the system dialog and deletes the file afterwards', async () => {
     const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
     await createPrinter().printPdf(pdf, 'Receipt - merchant copy');
-    expect(mockFiles).toHaveLength(1);
-    expect(mockFiles[0]?.uri).toMatch(/^file:\/\/\/cache\/Receipt-merchant-copy-\d+\.pdf$/);
-    expect(mockFiles[0]?.written).toBe(pdf);
-    expect(mockPrint.calls).toEqual([{ uri: mockFiles[0]?.uri }]);
-    expect(mockFiles[0]?.deleted).toBe(true);
+    expect(cacheFiles).toHaveLength(1);
+    expect(cacheFiles[0]?.uri).toMatch(/^file:\/\/\/cache\/Receipt-merchant-copy-\d+\.pdf$/);
+    expect(cacheFiles[0]?.written).toBe(pdf);
+    expect(mockPrint.calls).toEqual([{ uri: cacheFiles[0]?.uri }]);
+    expect(cacheFiles[0]?.deleted).toBe(true);
   });
 
   it('a failed print still deletes the file and reports the failure', async () => {
     mockPrint.fail = true;
     await expect(createPrinter().printPdf(new Uint8Array([1]), 'x')).rejects.toThrow('Printing did not complete');
-    expect(mockFiles[0]?.deleted).toBe(true);
+    expect(cacheFiles[0]?.deleted).toBe(true);
   });
 
   it('file names keep only safe characters', () => {

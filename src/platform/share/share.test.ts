@@ -1,4 +1,6 @@
 /* Sharing a finished PDF: the browser's Web Share API or a download, and the phones' share sheet. */
+import { cacheFiles } from '../../testing/fakeCacheFiles';
+
 // Jest resolves "./index" to the phone file; the browser one is loaded by its full name.
 const { createFileSharer } = require('./index.ts') as typeof import('./index');
 
@@ -49,30 +51,8 @@ describe('sharing a PDF in the browser', () => {
   });
 });
 
-const mockFiles: { uri: string; written?: Uint8Array; deleted: boolean }[] = [];
 const mockSharing = { available: true, calls: [] as unknown[][] };
-jest.mock('expo-file-system', () => ({
-  Paths: { cache: { uri: 'file:///cache/' } },
-  File: class {
-    readonly record: { uri: string; written?: Uint8Array; deleted: boolean };
-    constructor(dir: { uri: string }, name: string) {
-      this.record = { uri: dir.uri + name, deleted: false };
-      mockFiles.push(this.record);
-    }
-    get uri() {
-      return this.record.uri;
-    }
-    get exists() {
-      return false;
-    }
-    write(bytes: Uint8Array) {
-      this.record.written = bytes;
-    }
-    delete() {
-      this.record.deleted = true;
-    }
-  },
-}));
+jest.mock('expo-file-system', () => require('../../testing/fakeCacheFiles').fakeFileSystem);
 jest.mock('expo-sharing', () => ({
   isAvailableAsync: async () => mockSharing.available,
   shareAsync: async (...args: unknown[]) => {
@@ -83,14 +63,14 @@ jest.mock('expo-sharing', () => ({
 describe('sharing a PDF on a phone', () => {
   const { createFileSharer: phoneSharer } = require('./index.native.ts') as typeof import('./index.native');
   beforeEach(() => {
-    mockFiles.length = 0;
+    cacheFiles.length = 0;
     mockSharing.calls.length = 0;
     mockSharing.available = true;
   });
 
   it('opens the share sheet on a cache file of that name, deleted once the sheet has closed', async () => {
     await expect(phoneSharer().sharePdf(PDF, 'receipt-TXN-1.pdf', 'Receipt - customer copy')).resolves.toBe('shared');
-    expect(mockFiles).toEqual([{ uri: 'file:///cache/receipt-TXN-1.pdf', written: PDF, deleted: true }]);
+    expect(cacheFiles).toEqual([{ uri: 'file:///cache/receipt-TXN-1.pdf', written: PDF, deleted: true }]);
     expect(mockSharing.calls).toEqual([
       ['file:///cache/receipt-TXN-1.pdf', { mimeType: 'application/pdf', UTI: 'com.adobe.pdf', dialogTitle: 'Receipt - customer copy' }],
     ]);
@@ -99,6 +79,6 @@ describe('sharing a PDF on a phone', () => {
   it('fails, writing nothing, where the device has no share sheet', async () => {
     mockSharing.available = false;
     await expect(phoneSharer().sharePdf(PDF, 'receipt.pdf', 'Receipt')).rejects.toThrow('Sharing is not available on this device');
-    expect(mockFiles).toEqual([]);
+    expect(cacheFiles).toEqual([]);
   });
 });
